@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Renders src/assets/svg/*.svg to src/assets/images/<name>.png, @2x and @3x, and
+// rewrites src/assets/images.ts so that every picture has one entry.
+import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const svgDir = join(root, 'src/assets/svg');
+const outDir = join(root, 'src/assets/images');
+
+// Layout size in points of the 1x picture; the rest are 24.
+const BASE_SIZE = {
+  icn_row_down: 16,
+  icn_success_mini_white: 16,
+  icn_share: 20,
+  icn_add_clients: 32,
+  icn_pago: 32,
+  icn_no_pago: 32,
+  icn_client_info: 32,
+  icn_lista_pago: 32,
+  icn_camera: 32,
+  icn_success_white: 56,
+  icn_success: 72,
+  logo_white: 96,
+  user_pic: 120,
+};
+const SCALES = [1, 2, 3];
+
+mkdirSync(outDir, { recursive: true });
+const names = readdirSync(svgDir)
+  .filter((file) => file.endsWith('.svg'))
+  .map((file) => file.slice(0, -4))
+  .sort();
+
+for (const name of names) {
+  const svg = readFileSync(join(svgDir, `${name}.svg`), 'utf8');
+  const base = BASE_SIZE[name] ?? 24;
+  for (const scale of SCALES) {
+    const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: base * scale }, background: 'rgba(0,0,0,0)' });
+    const suffix = scale === 1 ? '' : `@${scale}x`;
+    writeFileSync(join(outDir, `${name}${suffix}.png`), resvg.render().asPng());
+  }
+}
+
+const entries = names.map((name) => `  ${name}: require('./images/${name}.png'),`).join('\n');
+const union = names.map((name) => `  | '${name}'`).join('\n');
+writeFileSync(
+  join(root, 'src/assets/images.ts'),
+  `import type { ImageSourcePropType } from 'react-native';
+
+// Written by scripts/render-icons.mjs from src/assets/svg; run \`npm run icons\` after editing a picture.
+export type ImageName =
+${union};
+
+export const images: Record<ImageName, ImageSourcePropType> = {
+${entries}
+};
+`,
+);
+console.log(`rendered ${names.length} pictures at ${SCALES.join('x, ')}x`);

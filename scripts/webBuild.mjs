@@ -1,0 +1,117 @@
+// Exports the web build into dist/ when it is missing or older than the app's sources.
+// Used by the browser journeys and the screenshots; run directly: `node scripts/webBuild.mjs [--force]`.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const INDEX = path.join(DIST, 'index.html');
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+
+// Journeys run in parallel processes; one export at a time, the others wait and re-check.
+const LOCK = path.join(os.tmpdir(), `lonvera-web-build-${createHash('sha1').update(ROOT).digest('hex').slice(0, 12)}`);
+const LOCK_STALE_MS = 15 * 60 * 1000;
+
+/** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */
+function newestMtime(target) {
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/** Why dist/ must be exported again, or null when it is up to date. */
+export function staleReason() {
+  let built;
+  try {
+    built = fs.statSync(INDEX).mtimeMs;
+  } catch {
+    return 'dist/index.html is missing';
+  }
+  for (const source of SOURCES) {
+    if (newestMtime(path.join(ROOT, source)) > built) return `${source} changed after the last export`;
+  }
+  return null;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withLock(run) {
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      // A lock left by a build that was killed must not block every later run.
+      try {
+        if (Date.now() - fs.statSync(LOCK).mtimeMs > LOCK_STALE_MS) fs.rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        // Removed meanwhile by its owner: try again.
+      }
+      await sleep(500);
+    }
+  }
+  try {
+    return await run();
+  } finally {
+    fs.rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
+function exportWeb() {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_URL: '/api/' },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/**
+ * Makes sure dist/ holds a web build of the current sources, built with the backend address
+ * "/api/" (resolved by the app against the page's origin). Resolves once dist/ is usable.
+ */
+export async function ensureWebBuild({ force = false, quiet = false } = {}) {
+  if (!force && staleReason() === null) return;
+  await withLock(async () => {
+    const reason = force ? 'forced' : staleReason();
+    if (reason === null) return; // another process exported while this one waited
+    if (!quiet) console.log(`[webBuild] exporting the web build (${reason})`);
+    const started = Date.now();
+    try {
+      await exportWeb();
+    } catch (error) {
+      // A half-written export must not pass for a fresh one.
+      fs.rmSync(INDEX, { force: true });
+      throw error;
+    }
+    if (!fs.existsSync(INDEX)) throw new Error('expo export finished without dist/index.html');
+    if (!quiet) console.log(`[webBuild] done in ${Math.round((Date.now() - started) / 1000)} s`);
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  ensureWebBuild({ force: process.argv.includes('--force') }).catch((error) => {
+    console.error(`[webBuild] ${error.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,30 @@
+import { buildServer } from './server';
+import { DEMO_USER } from './seed';
+import { settingsFromEnv } from './settings';
+
+async function main() {
+  const settings = settingsFromEnv(process.env);
+  const app = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Lonvera escuchando en http://${host}:${port}/`);
+  console.log(`API: http://${host}:${port}/api/   Datos: ${settings.dataDir}`);
+  // The default demo password is public anyway; a chosen one is never printed.
+  const shown = process.env.LONVERA_DEMO_PASSWORD === undefined ? '"lonvera-demo"' : 'la de LONVERA_DEMO_PASSWORD';
+  console.log(`Acceso de demostración: usuario "${DEMO_USER}", contraseña ${shown}`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: Error) => {
+  console.error(`No se pudo iniciar el servidor: ${err.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { SESSION_COOKIE, SESSION_INVALID, sessionUser } from './auth';
+import type { Clock } from './dates';
+import { openDatabase, type DB } from './db';
+import { readForm, Refusal, removeFiles, type Form } from './form';
+import { registerEndpoints } from './endpoints';
+import { seedBenchLoans, seedIfEmpty } from './seed';
+import { settingsFromEnv, type Settings } from './settings';
+
+export interface ServerOptions extends Partial<Settings> {
+  /** Source of "now"; today is its date in the server's local time zone. */
+  clock?: Clock;
+  /** Skip the demo portfolio on an empty data folder (catalogues and collectors are then absent too). */
+  seed?: boolean;
+}
+
+export interface AppContext {
+  db: DB;
+  settings: Settings;
+  clock: Clock;
+  filesDir: string;
+  /** Full address of a stored picture. */
+  fileUrl: (name: string) => string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lonvera: AppContext;
+  }
+}
+
+export interface Call {
+  form: Form;
+  /** The signed-in collector; 0 only for "login". */
+  user: number;
+  now: Date;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** What an endpoint answers: `data`, plus members beside it when needed. */
+export interface Answer {
+  data: unknown;
+  extra?: Record<string, unknown>;
+  /** Uploaded files now referenced by a record; any other upload of the request is removed. */
+  keep?: string[];
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+};
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const { clock: givenClock, seed = true, ...overrides } = options;
+  const settings: Settings = { ...settingsFromEnv({}), ...overrides };
+  settings.dataDir = path.resolve(settings.dataDir);
+  const clock: Clock = givenClock ?? (() => new Date());
+  const filesDir = path.join(settings.dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+
+  try {
+    if (seed) {
+      await seedIfEmpty(db, filesDir, settings.demoPassword, clock());
+      if (settings.seedLoans > 0) seedBenchLoans(db, settings.seedLoans, clock());
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: settings.log
+      ? {
+          level: 'info',
+          redact: {
+            paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'headers.cookie'],
+            censor: '[oculto]',
+          },
+        }
+      : false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 120_000,
+  });
+
+  let publicUrl = settings.publicUrl;
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock,
+    filesDir,
+    fileUrl: (name) => `${publicUrl}/files/${name}`,
+  };
+  app.decorate('lonvera', ctx);
+  app.addHook('onListen', async () => {
+    if (publicUrl) return;
+    const address = app.server.address() as AddressInfo | null;
+    if (!address) return;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    publicUrl = `http://${host}:${address.port}`;
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(cookie);
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'error interno');
+    const message =
+      status === 413
+        ? 'La solicitud es demasiado grande'
+        : status === 415
+          ? 'La solicitud debe enviarse como formulario (multipart/form-data)'
+          : status < 500
+            ? 'La solicitud está mal formada'
+            : 'Error interno del servidor, intenta de nuevo';
+    if (status === 413) reply.header('connection', 'close');
+    void reply.code(status).send({ exito: 0, data: message });
+  });
+
+  const endpoint = (
+    name: string,
+    handler: (call: Call) => Answer | Promise<Answer>,
+    { session = true, get = false }: { session?: boolean; get?: boolean } = {},
+  ) => {
+    const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      let form: Form | null = null;
+      try {
+        const now = clock();
+        let user = 0;
+        if (session) {
+          const found = sessionUser(db, req.cookies[SESSION_COOKIE], now.getTime());
+          if (found === null) throw new Refusal(SESSION_INVALID);
+          user = found;
+        }
+        form = await readForm(req, filesDir, settings);
+        const answer = await handler({ form, user, now, req, reply });
+        const keep = new Set(answer.keep ?? []);
+        removeFiles(filesDir, [...form.files.values()].map((f) => f.name).filter((n) => !keep.has(n)));
+        return { exito: 1, data: answer.data, ...answer.extra };
+      } catch (err) {
+        if (form) removeFiles(filesDir, [...form.files.values()].map((f) => f.name));
+        if (!(err instanceof Refusal)) throw err;
+        if (err.httpStatus === 413) reply.header('connection', 'close');
+        reply.code(err.httpStatus);
+        return { exito: 0, data: err.message };
+      }
+    };
+    app.post(`/api/${name}`, run);
+    if (get) app.get(`/api/${name}`, run);
+  };
+
+  registerEndpoints(ctx, endpoint);
+
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: '/files/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+    immutable: true,
+  });
+  const webDir = settings.webDir;
+  const webIndex = () => fs.existsSync(path.join(webDir, 'index.html'));
+  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'], dotfiles: 'deny' });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    if (url.startsWith('/api/')) {
+      return reply.code(404).send({ exito: 0, data: 'Operación desconocida' });
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/files/')) {
+      if (webIndex()) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('La aplicación web no está compilada: ejecuta "npm start" para compilarla y servirla.');
+    }
+    return reply.code(404).send({ exito: 0, data: 'No encontrado' });
+  });
+
+  return app;
+}

@@ -1,0 +1,269 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { makePhotoPng, makeSignatureJpeg } from '../src/images';
+import { buildServer, type ServerOptions } from '../src/server';
+
+export const DEMO_PASSWORD = 'clave-de-prueba';
+
+/** A clock the test moves by hand; starts on a Wednesday mid-morning, local time. */
+export class TestClock {
+  private t: number;
+  constructor(start = new Date(2025, 2, 5, 10, 0, 0)) {
+    this.t = start.getTime();
+  }
+  now = () => new Date(this.t);
+  advanceMinutes(m: number) {
+    this.t += m * 60_000;
+  }
+  nextDay(hour = 10) {
+    const d = new Date(this.t);
+    this.t = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, hour, 0, 0).getTime();
+  }
+}
+
+export interface Running {
+  app: FastifyInstance;
+  base: string;
+  dir: string;
+  clock: TestClock;
+  close: () => Promise<void>;
+}
+
+const created: string[] = [];
+// Each test file runs in its own process: its folders go when it ends.
+process.on('exit', () => {
+  for (const dir of created) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+export function tempDir(prefix = 'lonvera-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  created.push(dir);
+  return dir;
+}
+
+/** A real server on a free loopback port over a real SQLite file. */
+export async function startServer(options: ServerOptions & { dir?: string; testClock?: TestClock } = {}): Promise<Running> {
+  const { dir = tempDir(), testClock = new TestClock(), ...rest } = options;
+  const app = await buildServer({ dataDir: dir, demoPassword: DEMO_PASSWORD, clock: testClock.now, webDir: path.join(dir, 'no-web'), ...rest });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return { app, base: `http://127.0.0.1:${port}`, dir, clock: testClock, close: () => app.close() };
+}
+
+export type Field = [string, string | { bytes: Buffer; filename: string; type?: string }];
+
+export function form(fields: Field[]): FormData {
+  const f = new FormData();
+  for (const [name, value] of fields) {
+    if (typeof value === 'string') f.append(name, value);
+    else f.append(name, new Blob([new Uint8Array(value.bytes)], { type: value.type ?? 'image/jpeg' }), value.filename);
+  }
+  return f;
+}
+
+/** A parsed JSON record under test: members are read loosely and asserted on. */
+export type Rec = Record<string, any>;
+
+export interface Envelope {
+  exito: number;
+  data: any;
+  [extra: string]: unknown;
+}
+
+/** The app's side of the conversation: multipart posts, the session cookie kept between calls. */
+export class Client {
+  cookie = '';
+  user = 0;
+  constructor(public base: string) {}
+
+  async raw(endpoint: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set('cookie', this.cookie);
+    return fetch(`${this.base}/api/${endpoint}`, { method: 'POST', ...init, headers });
+  }
+
+  async post(endpoint: string, fields?: Field[]): Promise<Envelope> {
+    const res = await this.raw(endpoint, fields ? { body: form(fields) } : { headers: { 'Content-type': 'multipart/form-data' } });
+    const body = (await res.json()) as Envelope;
+    if (res.status >= 500) throw new Error(`HTTP ${res.status} en ${endpoint}: ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  async login(usuario = 'demo', pass = DEMO_PASSWORD): Promise<Envelope> {
+    const res = await this.raw('login', { body: form([['usuario', usuario], ['pass', pass]]) });
+    const body = (await res.json()) as Envelope;
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0];
+    if (body.exito === 1) this.user = Number(body.data.id);
+    return body;
+  }
+
+  get id() {
+    return String(this.user);
+  }
+}
+
+export async function signedIn(base: string, usuario = 'demo'): Promise<Client> {
+  const c = new Client(base);
+  const r = await c.login(usuario);
+  if (r.exito !== 1) throw new Error(`login ${usuario} refused: ${JSON.stringify(r)}`);
+  return c;
+}
+
+export const SIGNATURE = makeSignatureJpeg(3).toString('base64');
+export const PHOTO = makePhotoPng(9);
+
+export function paymentFields(loan: Rec, monto: string, collector: string): Field[] {
+  return [
+    ['id_clientes', String(loan.id_cliente)],
+    ['id_prestamos', String(loan.folio_venta)],
+    ['monto', monto],
+    ['id_cobradores', collector],
+    ['firma_base64', SIGNATURE],
+  ];
+}
+
+export function clientFields(collector: string, overrides: Record<string, Field[1] | null> = {}): Field[] {
+  const photo = (n: string) => ({ bytes: PHOTO, filename: `${n}.png`, type: 'image/png' });
+  const base: [string, Field[1]][] = [
+    ['alias', 'Toñito'],
+    ['nombre', 'Antonio'],
+    ['apellidos', 'Ibáñez Ruiz'],
+    ['tel', ''],
+    ['celular', '5512345678'],
+    ['correo', ''],
+    ['doc_foto_frente', photo('frente')],
+    ['doc_foto_atras', photo('atras')],
+    ['nombre_negocio', 'Jugos Toño'],
+    ['id_actividad_economica', '2'],
+    ['calle', 'Calle Guerrero'],
+    ['num_ext', '12'],
+    ['num_int', ''],
+    ['colonia', 'Centro'],
+    ['entre_calles', 'Allende y Matamoros'],
+    ['ciudad', 'Pachuca'],
+    ['id_estado', '13'],
+    ['cp', '42000'],
+    ['coor', '37.78825,-122.4324'],
+    ['foto_referencia_1', photo('fachada')],
+    ['foto_referencia_2', ''],
+    ['id_hizo_venta', collector],
+  ];
+  const out: Field[] = [];
+  for (const [name, value] of base) {
+    const v = name in overrides ? overrides[name] : value;
+    if (v !== null) out.push([name, v]);
+  }
+  return out;
+}
+
+/** Opens the server's database file beside the running server (WAL allows it). */
+export function openDb(dir: string) {
+  return new Database(path.join(dir, 'lonvera.sqlite'), { readonly: true });
+}
+
+/** Every stored counter equals what its records add up to; returns the mismatches. */
+export function counterMismatches(dir: string): string[] {
+  const db = openDb(dir);
+  try {
+    const rows = db
+      .prepare(
+        `SELECT p.folio_venta, p.pagado_cents, p.multas_cobradas_cents, p.num_abonos, p.fecha_liquidado,
+                p.cantidad_pagos * p.monto_pagos_cents AS total,
+                COALESCE(SUM(a.saldo_cents), 0) AS s, COALESCE(SUM(a.multa_cents), 0) AS m, COUNT(a.id) AS n
+           FROM prestamos p LEFT JOIN abonos a ON a.id_prestamo = p.id AND a.anulado_en IS NULL
+          GROUP BY p.id`,
+      )
+      .all() as {
+      folio_venta: number;
+      pagado_cents: number;
+      multas_cobradas_cents: number;
+      num_abonos: number;
+      fecha_liquidado: string | null;
+      total: number;
+      s: number;
+      m: number;
+      n: number;
+    }[];
+    const bad: string[] = [];
+    for (const r of rows) {
+      if (r.pagado_cents !== r.s) bad.push(`${r.folio_venta}: pagado ${r.pagado_cents} != ${r.s}`);
+      if (r.multas_cobradas_cents !== r.m) bad.push(`${r.folio_venta}: multas ${r.multas_cobradas_cents} != ${r.m}`);
+      if (r.num_abonos !== r.n) bad.push(`${r.folio_venta}: abonos ${r.num_abonos} != ${r.n}`);
+      if ((r.fecha_liquidado !== null) !== (r.pagado_cents >= r.total)) bad.push(`${r.folio_venta}: liquidado ${r.fecha_liquidado}`);
+      if (r.pagado_cents > r.total) bad.push(`${r.folio_venta}: pagado above total`);
+    }
+    return bad;
+  } finally {
+    db.close();
+  }
+}
+
+/** A digest of every business table, to show that a refused request changed nothing. */
+export function businessDigest(dir: string): string {
+  const db = openDb(dir);
+  try {
+    const hash = crypto.createHash('sha256');
+    for (const table of ['clientes', 'prestamos', 'abonos', 'cajas', 'cobradores', 'planes', 'estados', 'actividades', 'motivos_no_pago']) {
+      for (const row of db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()) hash.update(JSON.stringify(row));
+    }
+    hash.update(fs.readdirSync(path.join(dir, 'files')).sort().join(','));
+    return hash.digest('hex');
+  } finally {
+    db.close();
+  }
+}
+
+export function toCents(text: string): number {
+  const [i, d = ''] = text.split('.');
+  return Number(i) * 100 + Number(d.padEnd(2, '0'));
+}
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+export interface Child {
+  proc: ChildProcess;
+  base: string;
+  output: () => string;
+}
+
+/** The real server as its own process, as `npm start` runs it. */
+export async function spawnServer(dir: string, env: Record<string, string> = {}): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, LONVERA_DATA_DIR: dir, LONVERA_PORT: '0', LONVERA_DEMO_PASSWORD: DEMO_PASSWORD, LONVERA_WEB_DIR: path.join(dir, 'web'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+    const check = () => {
+      const m = /escuchando en (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    proc.stdout!.on('data', check);
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}):\n${out}`));
+    });
+  });
+  return { proc, base, output: () => out };
+}
+
+export function killed(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+  });
+}
+

@@ -1,0 +1,202 @@
+/**
+ * @jest-environment ./src/test/nodeHttpEnvironment.js
+ */
+import busboy from 'busboy';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { isExito } from './envelope';
+import { configureApiUrl, resolveApiUrl } from './settings';
+
+jest.unmock('./api');
+// Node's fetch behaves as the browser's: the web transport is the one under test here.
+jest.mock('./transport', () => jest.requireActual('./transport.ts'));
+
+const { Api } = jest.requireActual('./api') as typeof import('./api');
+
+declare const __nodeHttp: Record<string, unknown>;
+// The app's runtime replaces fetch and FormData at start-up; this test speaks real HTTP.
+beforeAll(() => {
+  Object.assign(globalThis, __nodeHttp);
+});
+
+interface Part {
+  name: string;
+  value?: string;
+  filename?: string;
+  mimeType?: string;
+  bytes?: Buffer;
+}
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  bodyLength: number;
+  parts: Part[];
+}
+
+let server: http.Server;
+let seen: Seen[] = [];
+let nextAnswer: { status: number; body: string; type?: string } = { status: 200, body: '{"exito":1,"data":null}' };
+
+function parse(req: http.IncomingMessage, raw: Buffer): Promise<Part[]> {
+  const type = req.headers['content-type'] ?? '';
+  if (!type.includes('boundary=')) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const parts: Part[] = [];
+    const bb = busboy({ headers: req.headers, preservePath: true });
+    bb.on('field', (name, value) => parts.push({ name, value }));
+    bb.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      // Keep the part where it arrived; its bytes come in later.
+      const part: Part = { name, filename: info.filename, mimeType: info.mimeType };
+      parts.push(part);
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        part.bytes = Buffer.concat(chunks);
+      });
+    });
+    bb.on('close', () => resolve(parts));
+    bb.on('error', reject);
+    bb.end(raw);
+  });
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const raw = Buffer.concat(chunks);
+      const parts = await parse(req, raw);
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        bodyLength: raw.length,
+        parts,
+      });
+      res.writeHead(nextAnswer.status, { 'content-type': nextAnswer.type ?? 'application/json' });
+      res.end(nextAnswer.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  configureApiUrl(`http://127.0.0.1:${port}/api/`);
+});
+
+afterAll(async () => {
+  configureApiUrl(undefined);
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(() => {
+  seen = [];
+  nextAnswer = { status: 200, body: '{"exito":1,"data":null}' };
+});
+
+describe('Api against a real multipart parser', () => {
+  it('joins the address and sends the fields in order, numbers as decimal text', async () => {
+    await Api('getPrestamos', 'POST', [
+      ['idCobrador', 7],
+      ['filter', ''],
+      ['monto', 250.5],
+    ]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].url).toBe('/api/getPrestamos');
+    expect(seen[0].contentType).toMatch(/^multipart\/form-data; ?boundary=/);
+    expect(seen[0].parts).toEqual([
+      { name: 'idCobrador', value: '7' },
+      { name: 'filter', value: '' },
+      { name: 'monto', value: '250.5' },
+    ]);
+  });
+
+  it('sends a file part with its name, type and bytes', async () => {
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const uri = `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    await Api('addCliente', 'POST', [
+      ['alias', 'Tienda'],
+      ['doc_foto_frente', { uri, name: 'frente.jpg', type: 'image/jpeg' }],
+      ['cp', '42000'],
+    ]);
+    const parts = seen[0].parts;
+    expect(parts.map((p) => p.name)).toEqual(['alias', 'doc_foto_frente', 'cp']);
+    expect(parts[1].filename).toBe('frente.jpg');
+    expect(parts[1].mimeType).toBe('image/jpeg');
+    expect(parts[1].bytes?.equals(bytes)).toBe(true);
+  });
+
+  it('sends a GET with no body and still the header', async () => {
+    nextAnswer = { status: 200, body: '{"exito":1,"data":[{"id":13,"estado":"Hidalgo"}]}' };
+    const answer = await Api('getEstados', 'GET');
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].bodyLength).toBe(0);
+    expect(seen[0].contentType).toBe('multipart/form-data');
+    expect(answer).toEqual({ exito: 1, data: [{ id: 13, estado: 'Hidalgo' }] });
+  });
+
+  it('completes normally on an HTTP 500 that carries an envelope', async () => {
+    nextAnswer = { status: 500, body: '{"exito":0,"data":"Falla del servidor"}' };
+    await expect(Api('getDash', 'POST', [['idCobrador', 1]])).resolves.toEqual({
+      exito: 0,
+      data: 'Falla del servidor',
+    });
+  });
+
+  it('fails the call on an HTML page', async () => {
+    nextAnswer = { status: 502, body: '<html><body>Bad gateway</body></html>', type: 'text/html' };
+    await expect(Api('getDash', 'POST', [['idCobrador', 1]])).rejects.toThrow();
+  });
+
+  it('fails the call when the server cannot be reached', async () => {
+    configureApiUrl('http://127.0.0.1:1/api/');
+    try {
+      await expect(Api('login', 'POST', [['usuario', 'a']])).rejects.toThrow();
+    } finally {
+      const { port } = server.address() as AddressInfo;
+      configureApiUrl(`http://127.0.0.1:${port}/api/`);
+    }
+  });
+});
+
+describe('envelope success marker', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    [2, false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+    ['true', false],
+  ])('exito %p reads as success: %p', (exito, ok) => {
+    expect(isExito(exito)).toBe(ok);
+  });
+});
+
+describe('backend address setting', () => {
+  it.each([
+    ['https://cobranza.example.mx/api/', undefined, 'https://cobranza.example.mx/api/'],
+    ['http://127.0.0.1:8080/api/', undefined, 'http://127.0.0.1:8080/api/'],
+    ['http://localhost:8080/v1/api/', undefined, 'http://localhost:8080/v1/api/'],
+    ['/api/', 'http://127.0.0.1:5000', 'http://127.0.0.1:5000/api/'],
+    ['/api/', 'https://app.example.mx', 'https://app.example.mx/api/'],
+  ])('accepts %s', (raw, origin, expected) => {
+    expect(resolveApiUrl(raw, origin)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['http://cobranza.example.mx/api/', undefined],
+    ['https://cobranza.example.mx/api', undefined],
+    ['/api/', 'http://192.168.1.20:8080'],
+    ['not a url', undefined],
+  ])('refuses %p', (raw, origin) => {
+    expect(() => resolveApiUrl(raw, origin)).toThrow();
+  });
+});

@@ -1,0 +1,36 @@
+import type { FormFields, FormFile, FormValue } from './records';
+import { getApiUrl } from './settings';
+import { appendFile, formHeaders } from './transport';
+
+export type Method = 'POST' | 'GET';
+
+function isFile(value: FormValue): value is FormFile {
+  return typeof value === 'object' && value !== null && 'uri' in value;
+}
+
+export async function buildForm(fields: FormFields): Promise<FormData> {
+  const form = new FormData();
+  for (const [name, value] of fields) {
+    if (isFile(value)) await appendFile(form, name, value);
+    else form.append(name, value === null || value === undefined ? '' : String(value));
+  }
+  return form;
+}
+
+/**
+ * Sends one request to the backend and completes with the answer parsed as JSON, whatever
+ * its HTTP status; a body that is not JSON fails the call. No retry, no credentials of its
+ * own: the session cookie travels with the platform's cookie handling.
+ */
+export async function Api(endpoint: string, method: Method, body?: FormFields): Promise<unknown> {
+  const address = getApiUrl() + endpoint;
+  const form = body ? await buildForm(body) : undefined;
+  const response = await fetch(address, {
+    method,
+    headers: formHeaders(form !== undefined),
+    body: form,
+    credentials: 'include',
+  });
+  const text = await response.text();
+  return JSON.parse(text);
+}

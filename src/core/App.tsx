@@ -1,0 +1,41 @@
+import { useFonts } from 'expo-font';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { getApiUrl } from '../api/settings';
+import { fontMap } from '../assets/fonts';
+import { AppRoot } from './AppRoot';
+import { palette } from './theme';
+
+/** A build without a valid backend address says so at start instead of failing later. */
+function useConfigError(): string | null {
+  return useMemo(() => {
+    try {
+      getApiUrl();
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }, []);
+}
+
+export default function App() {
+  const [fontsLoaded, fontError] = useFonts(fontMap);
+  const configError = useConfigError();
+
+  if (configError) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{configError}</Text>
+      </View>
+    );
+  }
+  // The first screen waits for the faces so that no text jumps from a fallback font.
+  if (!fontsLoaded && !fontError) return <View style={styles.center} />;
+  return <AppRoot />;
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, backgroundColor: palette.primary, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: palette.white, fontSize: 16, textAlign: 'center' },
+});

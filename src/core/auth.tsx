@@ -1,0 +1,92 @@
+import React, { createContext, useContext, useEffect, useMemo, useReducer } from 'react';
+
+import type { UserRecord } from '../api/records';
+import { lsGetClient, lsRemoveClient, removeToken } from './store';
+import { RESET_CAJAS, SIGN_IN, SIGN_OUT } from './actions';
+import { useCaja } from './caja';
+
+export interface AuthState {
+  status: 'idle' | 'signIn' | 'signOut';
+  user: UserRecord;
+  authToken: string | null;
+}
+
+export type AuthAction = { type: typeof SIGN_IN; user: UserRecord } | { type: typeof SIGN_OUT };
+
+export const initialAuthState: AuthState = { status: 'idle', user: {}, authToken: null };
+
+export function AuthReducer(state: AuthState, action: AuthAction): AuthState {
+  switch (action.type) {
+    case SIGN_IN:
+      return { ...state, status: 'signIn', user: action.user };
+    case SIGN_OUT:
+      return { ...state, status: 'signOut', user: {} };
+    default:
+      return state;
+  }
+}
+
+export interface AuthContextValue extends AuthState {
+  signIn: (user: UserRecord) => Promise<void>;
+  signOut: () => Promise<void>;
+}
+
+export const AuthContext = createContext<AuthContextValue | undefined>(undefined);
+
+export function useAuth(): AuthContextValue {
+  const ctx = useContext(AuthContext);
+  if (!ctx) throw new Error('Error');
+  return ctx;
+}
+
+/** Restores the signed-in collector from the device store, once, at start. */
+export async function initState(dispatch: (a: AuthAction) => void): Promise<void> {
+  try {
+    const user = await lsGetClient();
+    if (user === null) dispatch({ type: SIGN_OUT });
+    else dispatch({ type: SIGN_IN, user });
+  } catch (error) {
+    console.log('ERROR', error);
+  }
+}
+
+export function hasMembers(user: UserRecord | null | undefined): boolean {
+  return !!user && Object.keys(user).length > 0;
+}
+
+export function AuthProvider({
+  children,
+  initial = initialAuthState,
+  restore = true,
+}: {
+  children: React.ReactNode;
+  initial?: AuthState;
+  /** Tests that start from a given state skip the restore. */
+  restore?: boolean;
+}) {
+  const [state, dispatch] = useReducer(AuthReducer, initial);
+  const { dispatchCaja } = useCaja();
+
+  useEffect(() => {
+    if (restore) void initState(dispatch);
+  }, [restore]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      ...state,
+      signIn: async (user: UserRecord) => {
+        dispatch({ type: SIGN_IN, user });
+      },
+      signOut: async () => {
+        await removeToken();
+        await lsRemoveClient();
+        dispatch({ type: SIGN_OUT });
+        // The next collector on this phone must not see this one's name and cash.
+        dispatchCaja({ type: RESET_CAJAS });
+      },
+    }),
+    [state, dispatchCaja],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

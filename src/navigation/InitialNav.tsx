@@ -1,0 +1,81 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { useNavigationState } from '@react-navigation/native';
+import React from 'react';
+import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+
+import { images } from '../assets/images';
+import { palette } from '../core/theme';
+import { globalStyles } from '../ui/styles';
+import { MyHeader } from './MyHeader';
+import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
+import type { TabParamList } from './types';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+/**
+ * Renders a tab's content only while its tab is the selected one, so leaving a tab
+ * tears its stack down and selecting it builds it anew (its first-show steps run again).
+ * Selection, not focus: a screen pushed above the tab shell must leave the tab alive.
+ */
+export function OnlyWhileSelected({ routeKey, children }: { routeKey: string; children: React.ReactNode }) {
+  const selected = useNavigationState((state) => state.routes[state.index]?.key === routeKey);
+  return selected ? <>{children}</> : null;
+}
+
+function tabIcon(tab: keyof TabParamList, source: ImageSourcePropType): BottomTabNavigationOptions['tabBarIcon'] {
+  return function TabIcon({ focused }) {
+    return (
+      <Image
+        testID={`tab-icon-${tab}`}
+        source={source}
+        resizeMode="contain"
+        style={[styles.icon, { tintColor: focused ? palette.primary : palette.grayMedium }]}
+      />
+    );
+  };
+}
+
+const screenOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarActiveTintColor: palette.primary,
+  tabBarInactiveTintColor: palette.grayMedium,
+  tabBarLabelStyle: globalStyles.small,
+  tabBarStyle: { backgroundColor: palette.white, borderTopWidth: 1, borderTopColor: palette.black },
+};
+
+/** The tab shell: the header above the three bottom tabs, "InicioTab" selected first. */
+export function InitialNav() {
+  return (
+    <View style={styles.shell}>
+      <MyHeader />
+      <Tab.Navigator
+        initialRouteName="InicioTab"
+        screenOptions={screenOptions}
+        screenLayout={({ route, children }) => <OnlyWhileSelected routeKey={route.key}>{children}</OnlyWhileSelected>}
+      >
+        <Tab.Screen
+          name="InicioTab"
+          component={InicioStackNavigation}
+          options={{ tabBarLabel: 'Inicio', tabBarIcon: tabIcon('InicioTab', images.icn_inicio) }}
+        />
+        <Tab.Screen
+          name="CierreCajaTab"
+          component={CierreCajaStackNavigation}
+          options={{ tabBarLabel: 'Indicadores', tabBarIcon: tabIcon('CierreCajaTab', images.icn_cierre_caja) }}
+        />
+        <Tab.Screen
+          name="MenuTab"
+          component={MenuStackNavigation}
+          options={{ tabBarLabel: 'Menú', tabBarIcon: tabIcon('MenuTab', images.icn_menu) }}
+        />
+      </Tab.Navigator>
+    </View>
+  );
+}
+
+export default InitialNav;
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.white },
+  icon: { width: 24, height: 24 },
+});

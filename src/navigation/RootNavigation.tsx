@@ -1,0 +1,45 @@
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
+
+import ClienteExistente from '../screens/clients/ClienteExistente';
+import ComprobanteVenta from '../screens/clients/ComprobanteVenta';
+import NuevaVenta from '../screens/clients/NuevaVenta';
+import NuevoCliente from '../screens/clients/NuevoCliente';
+import ClientSignature from '../screens/collections/ClientSignature';
+import ListaPagos from '../screens/collections/ListaPagos';
+import NoPago from '../screens/collections/NoPago';
+import Pago from '../screens/collections/Pago';
+import Recibo from '../screens/collections/Recibo';
+import ChangePassword from '../screens/signin/ChangePassword';
+import MiPerfil from '../screens/signin/MiPerfil';
+import SplashScreen from '../screens/signin/SplashScreen';
+import { InitialNav } from './InitialNav';
+import type { RootParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+// The signature pad and the voucher open without a transition on Android only.
+const noAnimationOnAndroid: NativeStackNavigationOptions = {
+  animation: Platform.OS === 'android' ? 'none' : 'default',
+};
+
+/** The signed-in flow: its own splash, then the tab shell with every other screen above it. */
+export function RootNavigation() {
+  return (
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={SplashScreen} initialParams={{}} />
+      <Stack.Screen name="TabMenu" component={InitialNav} initialParams={{}} />
+      <Stack.Screen name="NoPago" component={NoPago} />
+      <Stack.Screen name="Pago" component={Pago} />
+      <Stack.Screen name="Recibo" component={Recibo} />
+      <Stack.Screen name="NuevaVenta" component={NuevaVenta} />
+      <Stack.Screen name="ComprobanteVenta" component={ComprobanteVenta} options={noAnimationOnAndroid} />
+      <Stack.Screen name="NuevoCliente" component={NuevoCliente} />
+      <Stack.Screen name="ListaPagos" component={ListaPagos} />
+      <Stack.Screen name="ClienteExistente" component={ClienteExistente} />
+      <Stack.Screen name="MiPerfil" component={MiPerfil} />
+      <Stack.Screen name="ChangePassword" component={ChangePassword} />
+      <Stack.Screen name="ClientSignature" component={ClientSignature} options={noAnimationOnAndroid} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,73 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type {
+  ClientRecord,
+  LoanRecord,
+  PaymentReceipt,
+  NewClientData,
+  NewClientBusiness,
+} from '../api/records';
+
+/** What the payment entry or the new-loan screen hands to the signature screen. */
+export interface DataPrestamo {
+  monto?: string;
+  /** A loan record's window text on the payment road; a Date on the sale road. */
+  de_hora?: string | Date;
+  a_hora?: string | Date;
+  clientId?: string | number;
+  pagos?: string | number;
+  abono?: string | number;
+  periodo?: string;
+  datosClientes?: LoanRecord | ClientRecord | NewClientData;
+  datosNegocio?: LoanRecord | NewClientBusiness;
+  fromPago?: boolean;
+}
+
+export type SignParamList = {
+  SplashScreen: undefined;
+  Login: undefined;
+  ForgotPassword: undefined;
+};
+
+export type InicioStackParamList = { InicioStack: undefined };
+export type CierreCajaStackParamList = { CierreCajaStack: undefined };
+export type MenuStackParamList = { MenuStack: undefined };
+
+export type TabParamList = {
+  InicioTab: NavigatorScreenParams<InicioStackParamList> | undefined;
+  CierreCajaTab: NavigatorScreenParams<CierreCajaStackParamList> | undefined;
+  MenuTab: NavigatorScreenParams<MenuStackParamList> | undefined;
+};
+
+export type InicioTopTabParamList = {
+  Ventas: undefined;
+  Recaudo: undefined;
+};
+
+export type RootParamList = {
+  SplashScreen: Record<string, never> | undefined;
+  TabMenu: NavigatorScreenParams<TabParamList> | Record<string, never> | undefined;
+  NoPago: { prestamo: LoanRecord };
+  Pago: { prestamo: LoanRecord };
+  Recibo: { pago: PaymentReceipt };
+  NuevaVenta: {
+    datosClientes: ClientRecord | NewClientData;
+    datosNegocio?: NewClientBusiness;
+    clientId?: string | number;
+  };
+  ComprobanteVenta: { dataPrestamo: DataPrestamo; folio: string | number; toAbono: LoanRecord };
+  NuevoCliente: { clientData?: LoanRecord | ClientRecord } | undefined;
+  ListaPagos: { clientData: LoanRecord };
+  ClienteExistente: undefined;
+  MiPerfil: undefined;
+  ChangePassword: undefined;
+  ClientSignature: { dataPrestamo: DataPrestamo };
+};
+
+/** Every route name that a screen may move to, across both flows and the tabs. */
+export type AnyRouteName =
+  | keyof SignParamList
+  | keyof RootParamList
+  | keyof TabParamList
+  | keyof InicioStackParamList
+  | keyof CierreCajaStackParamList
+  | keyof MenuStackParamList;

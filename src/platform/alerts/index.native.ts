@@ -1,0 +1,12 @@
+import { Alert } from 'react-native';
+
+import type { AlertHostComponent, ShowAlert } from './types';
+
+export type { AlertButton, AlertButtonStyle } from './types';
+
+export const showAlert: ShowAlert = (title, message, buttons) => {
+  Alert.alert(title, message, buttons);
+};
+
+/** Phones draw alerts natively; nothing to mount. */
+export const AlertHost: AlertHostComponent = () => null;

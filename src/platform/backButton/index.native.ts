@@ -1,0 +1,12 @@
+import { BackHandler, Platform } from 'react-native';
+
+import type { BlockHardwareBack } from './types';
+
+function noop(): void {}
+
+export const blockHardwareBack: BlockHardwareBack = () => {
+  if (Platform.OS !== 'android') return noop;
+  // Returning true tells Android the press was handled, so nothing goes back.
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+  return () => subscription.remove();
+};

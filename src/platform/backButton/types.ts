@@ -1,0 +1,5 @@
+/**
+ * Makes the Android back button do nothing until the returned remover is called (call it
+ * when the screen closes). Platforms without a back button get a remover that does nothing.
+ */
+export type BlockHardwareBack = () => () => void;

@@ -1,0 +1,27 @@
+export interface CameraOptions {
+  /** Compression from 0 (smallest) to 1 (best). */
+  quality: number;
+  mediaType: 'photo';
+}
+
+export interface CapturedFile {
+  uri: string;
+  fileName: string;
+  /** Content type, e.g. "image/jpeg". */
+  type: string;
+}
+
+/**
+ * What the camera answered. `files` always holds at least one file. A refused camera
+ * permission is the error code "permission".
+ */
+export type CameraResult =
+  | { outcome: 'cancelled' }
+  | { outcome: 'errorCode'; errorCode: string }
+  | { outcome: 'errorMessage'; errorMessage: string }
+  | { outcome: 'files'; files: CapturedFile[] };
+
+/** Takes one photograph. Never rejects: every failure is a result. */
+export type TakePhoto = (options: CameraOptions) => Promise<CameraResult>;
+
+export const PERMISSION_ERROR_CODE = 'permission';

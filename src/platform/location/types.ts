@@ -1,0 +1,41 @@
+export type LocationPermission = 'granted' | 'denied';
+
+/** Shown by Android before its permission dialog. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  /** Oldest cached position accepted, in milliseconds. */
+  maximumAge: number;
+}
+
+/** Names one running watch; hand it to `clearWatch` to stop it. */
+export type WatchHandle = number;
+
+/**
+ * Asks for the fine-location permission where the platform asks at run time (Android);
+ * elsewhere resolves "granted" and leaves the asking to the position service. Rejects only
+ * when the request itself fails.
+ */
+export type RequestFineLocationPermission = (rationale: PermissionRationale) => Promise<LocationPermission>;
+
+/**
+ * Starts watching the phone's position: `onUpdate` gets every new position, `onError` every
+ * failure (including a platform without a position service). Runs until `clearWatch`.
+ */
+export type WatchPosition = (
+  onUpdate: (position: Coordinates) => void,
+  onError: (error: unknown) => void,
+  options: WatchOptions,
+) => WatchHandle;
+
+/** Stops the watch with that handle; an unknown or already cleared handle is ignored. */
+export type ClearWatch = (handle: WatchHandle) => void;

@@ -1,0 +1,81 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { fakeBackend } from '../../test/fakeBackend';
+import { locationFake } from '../../test/platformFakes';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { settle } from './testSupport';
+
+// The native Android picker cannot render under jest; the selects play no part here.
+jest.mock('@react-native-picker/picker', () => {
+  const { View } = require('react-native');
+  function Picker(props: object) {
+    return require('react').createElement(View, props);
+  }
+  Picker.Item = function PickerItem() {
+    return null;
+  };
+  return { Picker };
+});
+
+beforeEach(() => {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  fakeBackend.reply('getEstados', { exito: 1, data: [{ id: '13', estado: 'México' }] });
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openNewForm() {
+  renderWithProviders(null, { routes: [{ name: 'TabMenu' }, { name: 'NuevoCliente' }] });
+  await settle();
+}
+
+describe('NuevoCliente position permission on Android', () => {
+  it('asks for fine location with its rationale first, and watches once granted', async () => {
+    await openNewForm();
+    expect(locationFake.permissionRequests.map((r) => r.rationale)).toEqual([
+      { title: 'Ubicación requerida', message: 'Tesmira necesita acceso a tu ubicación' },
+    ]);
+    expect(locationFake.watches).toHaveLength(0);
+
+    await locationFake.resolvePermission('granted');
+    expect(locationFake.activeWatches().map((w) => w.options)).toEqual([{ enableHighAccuracy: false, maximumAge: 1000 }]);
+
+    fireEvent.press(screen.getByTestId('header-back'));
+    await settle();
+    expect(locationFake.activeWatches()).toHaveLength(0);
+  });
+
+  it('keeps the default position without a watch when refused', async () => {
+    await openNewForm();
+    await locationFake.resolvePermission('denied');
+    expect(locationFake.watches).toHaveLength(0);
+    expect(screen.getByText('Latitude: 37.78825')).toBeTruthy();
+    expect(screen.getByText('Longitude: -122.4324')).toBeTruthy();
+  });
+
+  it('writes a failed request to the warning log and starts no watch', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openNewForm();
+    await locationFake.rejectPermission(new Error('no activity'));
+    expect(warn).toHaveBeenCalledWith(new Error('no activity'));
+    expect(locationFake.watches).toHaveLength(0);
+  });
+
+  it('starts no watch when the permission is granted after the screen closed', async () => {
+    await openNewForm();
+    fireEvent.press(screen.getByTestId('header-back'));
+    await settle();
+
+    await locationFake.resolvePermission('granted');
+    expect(locationFake.watches).toHaveLength(0);
+  });
+
+  it('asks nothing in view mode', async () => {
+    renderWithProviders(null, {
+      routes: [{ name: 'TabMenu' }, { name: 'NuevoCliente', params: { clientData: { id: 1, coor: '19.1,-99.1' } } }],
+    });
+    await settle();
+    expect(locationFake.permissionRequests).toHaveLength(0);
+    expect(locationFake.watches).toHaveLength(0);
+  });
+});

@@ -1,0 +1,120 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import dayjs from 'dayjs';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { addPago, addPrestamo } from '../../api/endpoints';
+import { isExito } from '../../api/envelope';
+import type { LoanRecord } from '../../api/records';
+import { useAuth } from '../../core/auth';
+import { palette } from '../../core/theme';
+import { useMoveTo } from '../../navigation/moveTo';
+import type { DataPrestamo, RootParamList } from '../../navigation/types';
+import { showAlert } from '../../platform/alerts';
+import { SignaturePad, type SignaturePadHandle } from '../../platform/signature';
+import { ButtonPrimary, ButtonSecondary, SecundaryHeader, globalStyles } from '../../ui';
+
+type Props = NativeStackScreenProps<RootParamList, 'ClientSignature'>;
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** The window end as "HH:mm" in local time; a text already in that form goes as it is. */
+function horaText(value: string | Date | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string' && HH_MM.test(value)) return value;
+  const moment = dayjs(value);
+  if (moment.isValid()) return moment.format('HH:mm');
+  return typeof value === 'string' ? value : '';
+}
+
+function folioOf(dataPrestamo: DataPrestamo) {
+  return (dataPrestamo.datosClientes as LoanRecord | undefined)?.folio_venta;
+}
+
+export default function ClientSignature({ route }: Props) {
+  const { user } = useAuth();
+  const moveTo = useMoveTo();
+  const { height } = useWindowDimensions();
+  const pad = useRef<SignaturePadHandle>(null);
+  const [loading, setLoading] = useState(false);
+  // State arrives a render late; this stops a second press from sending the same record twice.
+  const busy = useRef(false);
+
+  // When the screen comes back for a payment its params change; read them at use, never copied.
+  const dataPrestamo = route.params.dataPrestamo;
+
+  const guardarAbono = async (record: DataPrestamo, firma: string) => {
+    const answer = await addPago({
+      id_clientes: record.clientId,
+      id_prestamos: folioOf(record),
+      monto: record.monto,
+      id_cobradores: user.id,
+      firma_base64: firma,
+    });
+    if (isExito(answer?.exito)) moveTo('Recibo', { pago: answer.data });
+    else showAlert('Error', String(answer?.data ?? ''));
+  };
+
+  const guardarVenta = async (record: DataPrestamo, firma: string) => {
+    const answer = await addPrestamo({
+      id_clientes: record.clientId,
+      monto: record.monto,
+      de_hora: horaText(record.de_hora),
+      a_hora: horaText(record.a_hora),
+      firma_base64: firma,
+      id_hizo_venta: user.id,
+    });
+    if (isExito(answer?.exito)) moveTo('ComprobanteVenta', { dataPrestamo: record, folio: answer.data, toAbono: answer.prestamo });
+    else showAlert('Error', String(answer?.data ?? ''));
+  };
+
+  const onImage = async (dataUrl: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    const firma = dataUrl.replace(JPEG_PREFIX, '');
+    try {
+      if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma);
+      else await guardarVenta(dataPrestamo, firma);
+    } catch (error) {
+      console.log(error);
+    } finally {
+      busy.current = false;
+      setLoading(false);
+    }
+  };
+
+  const onEmpty = () => showAlert('Firma requerida', 'Pide al cliente que firme antes de continuar.');
+
+  const continuar = () => {
+    if (busy.current) return;
+    pad.current?.read();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <SecundaryHeader title="Capturar firma" />
+      <Text style={[globalStyles.h1, styles.heading]}>Captura la firma del cliente</Text>
+      <SignaturePad
+        ref={pad}
+        backgroundColor="rgba(255,255,255,1)"
+        imageType="image/jpeg"
+        height={height - 200}
+        onImage={onImage}
+        onEmpty={onEmpty}
+      />
+      <View style={styles.buttons}>
+        <ButtonSecondary label="Reiniciar" onPress={() => pad.current?.clear()} stylesProps={styles.button} />
+        <ButtonPrimary label="Continuar" loading={loading} onPress={continuar} stylesProps={styles.button} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  heading: { color: palette.black, textAlign: 'center', marginVertical: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: '3%', paddingVertical: 12 },
+  button: { width: '45%' },
+});

@@ -1,0 +1,101 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { addNoPago, getStatusPagos } from '../../api/endpoints';
+import { isExito, isOk } from '../../api/envelope';
+import type { Scalar, StatusPagoItem } from '../../api/records';
+import { images } from '../../assets/images';
+import { useAuth } from '../../core/auth';
+import { palette } from '../../core/theme';
+import { useGoBack, useMoveTo } from '../../navigation/moveTo';
+import type { RootParamList } from '../../navigation/types';
+import { showAlert } from '../../platform/alerts';
+import {
+  ButtonPrimary,
+  ButtonSecondary,
+  CardCliente,
+  CustomSelect,
+  FullCard,
+  SecundaryHeader,
+  TitleCard,
+  type SelectItem,
+} from '../../ui';
+import { LoanFigures, LoanIds } from './LoanSummary';
+
+type Props = NativeStackScreenProps<RootParamList, 'NoPago'>;
+
+export default function NoPago({ route }: Props) {
+  const { prestamo } = route.params;
+  const { user } = useAuth();
+  const moveTo = useMoveTo();
+  const goBack = useGoBack();
+  const [motivos, setMotivos] = useState<StatusPagoItem[]>([]);
+  const [motivo, setMotivo] = useState<Scalar>('');
+  const [saving, setSaving] = useState(false);
+  // A second press before the busy state is drawn must not record a second visit.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    getStatusPagos()
+      .then((answer) => {
+        if (isOk(answer) && Array.isArray(answer.data)) setMotivos(answer.data);
+      })
+      .catch((error: unknown) => console.log(error));
+  }, []);
+
+  const guardarNoPago = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      const answer = await addNoPago({
+        id_clientes: prestamo.id_cliente,
+        id_prestamos: prestamo.folio_venta,
+        id_status_pagos: motivo,
+        id_cobradores: user.id,
+      });
+      if (isExito(answer?.exito)) {
+        showAlert('', 'Registro guardado con éxito', [{ text: 'Aceptar', onPress: goBack }]);
+      } else {
+        showAlert('Error', String(answer?.data ?? ''));
+      }
+    } catch (error) {
+      console.log(error);
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  const items: SelectItem[] = motivos.map((m) => ({ label: m.status, value: m.id }));
+
+  return (
+    <View style={styles.screen}>
+      <SecundaryHeader title="No pago" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <CardCliente cliente={prestamo} />
+        <LoanIds prestamo={prestamo} />
+        <LoanFigures prestamo={prestamo} />
+        <FullCard>
+          <TitleCard icon={images.icn_no_billetes} title="Detalles no pago" />
+          <CustomSelect
+            testID="nopago-motivo"
+            label="Motivo no pago"
+            items={items}
+            value={motivo}
+            onValueChange={setMotivo}
+          />
+        </FullCard>
+        <ButtonPrimary label="Guardar no pago" loading={saving} onPress={guardarNoPago} stylesProps={styles.button} />
+        <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.grayUltraLight },
+  content: { padding: 16, paddingBottom: 32 },
+  button: { marginTop: 12 },
+});

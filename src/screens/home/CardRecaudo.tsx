@@ -1,0 +1,149 @@
+import { memo, type ReactNode } from 'react';
+import { Image, type ImageSourcePropType, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import type { LoanRecord } from '../../api/records';
+import { images } from '../../assets/images';
+import { palette } from '../../core/theme';
+import type { MoveTo } from '../../navigation/moveTo';
+import { CardStatusPago, StatusChip, globalStyles, money } from '../../ui';
+
+export interface CardRecaudoProps {
+  prestamo: LoanRecord;
+  /** The screen's mover; kept stable so that a card draws again only when its loan changes. */
+  moveTo: MoveTo;
+}
+
+function CardRecaudoView({ prestamo, moveTo }: CardRecaudoProps) {
+  const chip = <StatusChip status={prestamo.status} colors={palette} />;
+  const pagos = deText(prestamo.pagos_realizados, prestamo.cantidad_pagos);
+
+  return (
+    <View testID={`recaudo-card-${prestamo.id ?? ''}`} style={[styles.card, globalStyles.shadow]}>
+      <View style={styles.left}>
+        <View style={styles.head}>
+          <CardStatusPago status={prestamo.indicador === 'Al día' ? 1 : 0} />
+          <View style={styles.names}>
+            <Text style={[globalStyles.paragraphBold, styles.alias]}>{prestamo.alias}</Text>
+            <Text style={globalStyles.thiny}>
+              {`${prestamo.nombre ?? ''} ${prestamo.apellidos ?? ''} |  `}
+              <Text style={globalStyles.thinyBold}>{`ID: ${prestamo.folio_venta ?? ''}`}</Text>
+            </Text>
+          </View>
+        </View>
+        {sinMulta(prestamo.multa) ? (
+          <View testID="recaudo-layout-a">
+            <GridRow cells={[<Caption key="c">Cobro diario:</Caption>, <Value key="v">{money(prestamo.monto_pagos)}</Value>, chip, null]} />
+            <GridRow
+              cells={[
+                <Caption key="c">Préstamos total:</Caption>,
+                <Value key="v">{money(prestamo.saldo_total)}</Value>,
+                <Caption key="c2">Cobrado hoy:</Caption>,
+                <Value key="v2">{money(prestamo.total_cobrado_hoy)}</Value>,
+              ]}
+            />
+            <GridRow cells={[<Caption key="c">Pagos realizados:</Caption>, <Value key="v">{pagos}</Value>, null, null]} />
+          </View>
+        ) : (
+          <View testID="recaudo-layout-b">
+            <GridRow cells={[<Caption key="c">Cobro diario:</Caption>, <Value key="v">{money(prestamo.monto_pagos)}</Value>, chip, null]} />
+            <GridRow
+              cells={[
+                <Caption key="c">Multa:</Caption>,
+                <Value key="v">{money(prestamo.multa)}</Value>,
+                <Caption key="c2">Saldo total:</Caption>,
+                <Value key="v2">{money(prestamo.saldo_total)}</Value>,
+              ]}
+            />
+            <GridRow
+              cells={[
+                <Caption key="c">Total a pagar hoy:</Caption>,
+                <Value key="v">{money(prestamo.total_pagar_hoy)}</Value>,
+                <Caption key="c2">Pagos realizados:</Caption>,
+                <Value key="v2">{pagos}</Value>,
+              ]}
+            />
+            <GridRow
+              cells={[<Caption key="c">Cobrado hoy:</Caption>, <Value key="v">{money(prestamo.total_cobrado_hoy)}</Value>, null, null]}
+            />
+          </View>
+        )}
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.actions}>
+        <ActionIcon source={images.icn_pago} label="Abonar" onPress={() => moveTo('Pago', { prestamo })} />
+        <ActionIcon source={images.icn_no_pago} label="No pago" onPress={() => moveTo('NoPago', { prestamo })} />
+        <ActionIcon
+          source={images.icn_client_info}
+          label="Datos del cliente"
+          onPress={() => moveTo('NuevoCliente', { clientData: prestamo })}
+        />
+        <ActionIcon source={images.icn_lista_pago} label="Pagos" onPress={() => moveTo('ListaPagos', { clientData: prestamo })} />
+      </View>
+    </View>
+  );
+}
+
+/** A loan of the collection list with its four actions; drawn again only for a new record. */
+export const CardRecaudo = memo(CardRecaudoView);
+
+export default CardRecaudo;
+
+/** Only 0 or "0" means no fine; "0.00" or a missing fine still shows the fine layout. */
+function sinMulta(multa: LoanRecord['multa']): boolean {
+  return multa === 0 || multa === '0';
+}
+
+function deText(done: unknown, total: unknown): string {
+  return `${done ?? ''} de ${total ?? ''}`;
+}
+
+function Caption({ children }: { children: string }) {
+  return <Text style={globalStyles.thiny}>{children}</Text>;
+}
+
+function Value({ children }: { children: string }) {
+  return <Text style={globalStyles.smallBold}>{children}</Text>;
+}
+
+/** One row of the four-column grid; an empty pair leaves its columns blank. */
+function GridRow({ cells }: { cells: [ReactNode, ReactNode, ReactNode, ReactNode] }) {
+  return (
+    <View style={styles.gridRow}>
+      {cells.map((cell, i) => (
+        <View key={i} style={i % 2 === 0 ? styles.captionCell : styles.valueCell}>
+          {cell}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function ActionIcon({ source, label, onPress }: { source: ImageSourcePropType; label: string; onPress: () => void }) {
+  return (
+    <TouchableOpacity accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={4} style={styles.action}>
+      <Image source={source} style={styles.actionIcon} />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    backgroundColor: palette.white,
+    borderRadius: 10,
+    marginHorizontal: 16,
+    marginVertical: 6,
+    padding: 12,
+  },
+  left: { flex: 1 },
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  names: { flex: 1, marginLeft: 8 },
+  alias: { color: palette.primaryDark },
+  gridRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 2 },
+  captionCell: { flex: 1.2, paddingRight: 4 },
+  valueCell: { flex: 1, paddingRight: 4 },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: palette.grayMedium, marginHorizontal: 10 },
+  actions: { justifyContent: 'space-between', alignItems: 'center' },
+  action: { paddingVertical: 4 },
+  actionIcon: { width: 32, height: 32, resizeMode: 'contain' },
+});

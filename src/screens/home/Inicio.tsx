@@ -1,0 +1,94 @@
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { getIndicadores, setCajaInicial } from '../../api/endpoints';
+import { isOk } from '../../api/envelope';
+import type { IndicatorsRecord } from '../../api/records';
+import { useAuth } from '../../core/auth';
+import { useCaja, type Cajas } from '../../core/caja';
+import { palette } from '../../core/theme';
+import type { InicioTopTabParamList } from '../../navigation/types';
+import { money } from '../../ui/format';
+import { globalStyles } from '../../ui/styles';
+import { CashCards, type CashFigures } from './CashCards';
+// Named apart from the module's own named export, which lint would confuse it with.
+import RecaudoScreen from './Recaudo';
+import Ventas from './Ventas';
+
+const TopTab = createMaterialTopTabNavigator<InicioTopTabParamList>();
+
+/** "$" and the figure grouped by thousands; a missing one reads $0.00. */
+const grouped = (value: Cajas[keyof Cajas]) => money(value, { grouped: true, missing: '0.00' });
+
+export function homeFigures(cajas: Cajas): CashFigures {
+  return {
+    caja_inicial: grouped(cajas.caja_inicial),
+    caja_actual: grouped(cajas.caja_actual),
+    prestamos_colocados: grouped(cajas.prestamos_colocados),
+    cobros_relizados: grouped(cajas.cobros_relizados),
+    dinero_mano: grouped(cajas.dinero_mano),
+  };
+}
+
+/** The home tab: the day's cash figures, refreshed on every focus, above "Ventas" and "Recaudo". */
+export default function Inicio() {
+  const { user } = useAuth();
+  const { cajas, setCajas } = useCaja();
+
+  // setCajas changes with every new figure; the focus effect must not re-run because of that.
+  const setCajasRef = useRef(setCajas);
+  useEffect(() => {
+    setCajasRef.current = setCajas;
+  }, [setCajas]);
+
+  // Focus of this screen only: switching the top tabs below does not take it away.
+  useFocusEffect(
+    useCallback(() => {
+      setCajaInicial(user.id).catch(() => undefined);
+      getIndicadores(user.id)
+        .then((answer) => {
+          console.log(answer);
+          if (!isOk(answer)) return;
+          const data = (answer.data ?? {}) as IndicatorsRecord;
+          setCajasRef.current(
+            data.caja_actual,
+            data.caja_inicial,
+            data.prestamos_colocados,
+            data.cobros_relizados,
+            data.dinero_mano,
+            data.nombre_cobrador,
+            data.nombre_sucursal,
+            data.num_version,
+          );
+        })
+        .catch((error: unknown) => console.log(error));
+    }, [user.id]),
+  );
+
+  return (
+    <View style={styles.screen}>
+      <CashCards figures={homeFigures(cajas)} />
+      <TopTab.Navigator
+        initialRouteName="Ventas"
+        screenOptions={{
+          lazy: true,
+          tabBarIndicatorStyle: { backgroundColor: palette.cian },
+          tabBarActiveTintColor: palette.primaryDark,
+          tabBarInactiveTintColor: palette.grayMedium,
+          tabBarLabelStyle: [globalStyles.paragraphSemi, styles.tabLabel],
+          tabBarStyle: { backgroundColor: palette.white },
+        }}
+      >
+        <TopTab.Screen name="Ventas" component={Ventas} options={{ tabBarLabel: 'Ventas' }} />
+        <TopTab.Screen name="Recaudo" component={RecaudoScreen} options={{ tabBarLabel: 'Recaudo' }} />
+      </TopTab.Navigator>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  tabLabel: { textTransform: 'none' },
+});

@@ -1,0 +1,45 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { images } from '../../assets/images';
+import { palette } from '../../core/theme';
+import { useMoveTo } from '../../navigation/moveTo';
+import { globalStyles } from '../../ui/styles';
+
+/** The sales tab: the two ways into a sale, a new client or an existing one. */
+export default function Ventas() {
+  const moveTo = useMoveTo();
+  return (
+    <View style={styles.screen}>
+      <Tile label="Nuevo cliente" color={palette.primary} onPress={() => moveTo('NuevoCliente')} />
+      <Tile label="Cliente existente" color={palette.primaryDark} onPress={() => moveTo('ClienteExistente')} />
+    </View>
+  );
+}
+
+function Tile({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      onPress={onPress}
+      activeOpacity={0.8}
+      style={[styles.tile, globalStyles.shadow, { backgroundColor: color }]}
+    >
+      <Image source={images.icn_add_clients} style={styles.icon} resizeMode="contain" />
+      <Text style={[globalStyles.paragraphBold, styles.label]}>{label}</Text>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white, padding: 16 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    marginBottom: 16,
+  },
+  icon: { width: 40, height: 40, marginRight: 16 },
+  label: { color: palette.white },
+});

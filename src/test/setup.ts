@@ -1,0 +1,28 @@
+import { fakeBackend } from './fakeBackend';
+import { resetPlatformFakes } from './platformFakes';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Screens talk to a scripted backend; the request function's own tests use the real one.
+jest.mock('../api/api', () => {
+  const actual = jest.requireActual('../api/api');
+  return { ...actual, Api: (...args: [string, string, never]) => require('./fakeBackend').fakeBackend.handle(...args) };
+});
+
+// Phone facilities are scripted in one place; each adapter's own tests import it directly.
+jest.mock('../platform/alerts', () => require('./platformFakes').alertsFake);
+jest.mock('../platform/secureStore', () => require('./platformFakes').secureStoreFake);
+jest.mock('../platform/camera', () => require('./platformFakes').cameraFake);
+jest.mock('../platform/location', () => require('./platformFakes').locationFake);
+jest.mock('../platform/map', () => require('./platformFakes').mapFake);
+jest.mock('../platform/signature', () => require('./platformFakes').signatureFake);
+jest.mock('../platform/capture', () => require('./platformFakes').captureFake);
+jest.mock('../platform/backButton', () => require('./platformFakes').backButtonFake);
+jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
+
+beforeEach(() => {
+  fakeBackend.reset();
+  resetPlatformFakes();
+});

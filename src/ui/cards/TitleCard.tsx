@@ -1,0 +1,31 @@
+import { Image, ImageSourcePropType, StyleProp, StyleSheet, Text, View, ViewStyle } from 'react-native';
+
+import { globalStyles } from '../styles';
+
+export interface TitleCardProps {
+  icon?: ImageSourcePropType;
+  title?: string;
+  span?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Icon-and-title heading of a form card. */
+export function TitleCard({ icon, title, span, style, testID }: TitleCardProps) {
+  return (
+    <View testID={testID} style={[styles.row, style]}>
+      {icon ? <Image source={icon} style={styles.icon} /> : null}
+      <Text style={globalStyles.paragraphBold}>
+        {`${title ?? ''} `}
+        <Text style={globalStyles.paragraph}>{span}</Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  icon: { width: 24, height: 24, marginRight: 8, resizeMode: 'contain' },
+});
+
+export default TitleCard;

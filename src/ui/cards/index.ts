@@ -1,0 +1,16 @@
+export { CardCaja } from './CardCaja';
+export type { CardCajaProps } from './CardCaja';
+export { CardMoney } from './CardMoney';
+export type { CardMoneyProps } from './CardMoney';
+export { CardBorderBottom } from './CardBorderBottom';
+export type { CardBorderBottomProps } from './CardBorderBottom';
+export { CardEstadistica } from './CardEstadistica';
+export type { CardEstadisticaProps } from './CardEstadistica';
+export { CardCliente } from './CardCliente';
+export type { CardClienteProps } from './CardCliente';
+export { TitleCard } from './TitleCard';
+export type { TitleCardProps } from './TitleCard';
+export { CardStatusPago } from './CardStatusPago';
+export type { CardStatusPagoProps } from './CardStatusPago';
+export { StatusChip, statusColor } from './StatusChip';
+export type { StatusChipProps } from './StatusChip';

@@ -1,0 +1,71 @@
+import { useCallback } from 'react';
+import { Image, StyleProp, StyleSheet, Text, TouchableOpacity, View, ViewStyle } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+
+import { images } from '../../assets/images';
+import { palette } from '../../core/theme';
+
+/** Goes back one screen in the stack the caller lives in. */
+export function useGoBack(): () => void {
+  const navigation = useNavigation();
+  return useCallback(() => navigation.goBack(), [navigation]);
+}
+
+export interface SecundaryHeaderProps {
+  title?: string;
+  /** Background of the bar. */
+  color?: string;
+  disableBack?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Title bar of the screens stacked above the tabs. */
+export function SecundaryHeader({ title, color = palette.primary, disableBack = false, style, testID }: SecundaryHeaderProps) {
+  return (
+    <View testID={testID} style={[styles.bar, { backgroundColor: color }, style]}>
+      {disableBack ? null : <BackArrow />}
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+// Kept apart so that a header without the arrow never asks for navigation.
+function BackArrow() {
+  const goBack = useGoBack();
+  return (
+    <TouchableOpacity
+      testID="header-back"
+      accessibilityRole="button"
+      accessibilityLabel="Regresar"
+      onPress={goBack}
+      hitSlop={12}
+      style={styles.back}
+    >
+      <Image source={images.icn_back} style={styles.backIcon} />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    width: '100%',
+    minHeight: 56,
+    paddingHorizontal: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  back: {
+    position: 'absolute',
+    left: 16,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+  backIcon: { width: 24, height: 24, resizeMode: 'contain' },
+  title: { color: palette.white, textAlign: 'center' },
+});
+
+export default SecundaryHeader;

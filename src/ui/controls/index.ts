@@ -1,0 +1,16 @@
+export { ButtonPrimary, GRADIENT_DISABLED, GRADIENT_ENABLED } from './ButtonPrimary';
+export type { ButtonPrimaryProps } from './ButtonPrimary';
+export { ButtonSecondary } from './ButtonSecondary';
+export type { ButtonSecondaryProps } from './ButtonSecondary';
+export { Input } from './Input';
+export type { InputProps } from './Input';
+export { CustomSelect } from './CustomSelect';
+export type { CustomSelectProps, SelectItem, SelectValue } from './CustomSelect';
+export { SecundaryHeader, useGoBack } from './SecundaryHeader';
+export type { SecundaryHeaderProps } from './SecundaryHeader';
+export { ModalOptions, ModalSuccess } from './ModalSuccess';
+export type { ModalOptionsProps, ModalSuccessProps } from './ModalSuccess';
+export { Loader } from './Loader';
+export type { LoaderProps } from './Loader';
+export { HalfCard } from './HalfCard';
+export { FullCard } from './FullCard';
