@@ -203,6 +203,9 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
 
   endpoint('getIndicadores', ({ form, user, now }) => {
     sameCollector(form, 'idCobrador', user);
+    // The app sends both requests at once; opening here too (a no-op when open) keeps the
+    // first figures of the day from reading as an unopened cash.
+    openCash(db, user, now);
     const cash = cashOfDay(db, user, localDate(now));
     const who = collectorName(user);
     return {

@@ -165,7 +165,8 @@ describe('cash of the day and indicators', () => {
     const before = await demo.post('getIndicadores', [['idCobrador', demo.id]]);
     assert.equal(before.exito, 1);
     assertMembers(before.data, ['caja_actual', 'caja_inicial', 'prestamos_colocados', 'cobros_relizados', 'dinero_mano', 'nombre_cobrador', 'nombre_sucursal', 'num_version'], 'indicators');
-    assert.equal(before.data.caja_inicial, '0.00');
+    // The first indicators of the day already count the day's cash as opened.
+    assert.equal(before.data.caja_inicial, '10000.00');
     assert.equal(before.data.nombre_cobrador, 'Juan Pérez');
     assert.equal(before.data.nombre_sucursal, 'Sucursal Centro');
 
