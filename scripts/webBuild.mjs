@@ -27,6 +27,8 @@ function newestMtime(target) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = 0;
   for (const entry of fs.readdirSync(target)) {
+    // Tests and their helpers are not part of the build.
+    if (/\.test\.[jt]sx?$/.test(entry) || entry === 'test') continue;
     newest = Math.max(newest, newestMtime(path.join(target, entry)));
   }
   return newest;
