@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useMemo, useReducer } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import type { UserRecord } from '../api/records';
 import { lsGetClient, lsRemoveClient, removeToken } from './store';
@@ -29,6 +29,11 @@ export function AuthReducer(state: AuthState, action: AuthAction): AuthState {
 export interface AuthContextValue extends AuthState {
   signIn: (user: UserRecord) => Promise<void>;
   signOut: () => Promise<void>;
+  /**
+   * Changes on every sign-in and sign-out, so an answer requested under one collector's
+   * session can tell that it arrives under another's.
+   */
+  session: { readonly current: number };
 }
 
 export const AuthContext = createContext<AuthContextValue | undefined>(undefined);
@@ -66,6 +71,7 @@ export function AuthProvider({
 }) {
   const [state, dispatch] = useReducer(AuthReducer, initial);
   const { dispatchCaja } = useCaja();
+  const session = useRef(0);
 
   useEffect(() => {
     if (restore) void initState(dispatch);
@@ -74,12 +80,15 @@ export function AuthProvider({
   const value = useMemo<AuthContextValue>(
     () => ({
       ...state,
+      session,
       signIn: async (user: UserRecord) => {
+        session.current += 1;
         dispatch({ type: SIGN_IN, user });
       },
       signOut: async () => {
         await removeToken();
         await lsRemoveClient();
+        session.current += 1;
         dispatch({ type: SIGN_OUT });
         // The next collector on this phone must not see this one's name and cash.
         dispatchCaja({ type: RESET_CAJAS });

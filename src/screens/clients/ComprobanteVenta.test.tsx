@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { LoanRecord } from '../../api/records';
 import type { DataPrestamo } from '../../navigation/types';
@@ -120,6 +120,28 @@ describe('ComprobanteVenta', () => {
     // the area below the header, not the whole screen
     expect((ref as { current: { props: { testID?: string } } }).current.props.testID).toBe('capture-area');
     expect(captureFake.shareCalls).toEqual([{ dataUrl: 'data:image/jpeg;base64,SlBFRw==', fileName: 'recibo-venta' }]);
+
+    // the shared image holds the band, the client block, the reminder and both buttons, not the header
+    const area = within(screen.getByTestId('capture-area'));
+    for (const line of [
+      'Venta generada con éxito',
+      'Lupita',
+      'ID cliente: 321',
+      'Compartir recibo',
+      'Debes registrar el primer abono de esta venta',
+      'Ir a abonar',
+      'Ir al inicio',
+    ]) {
+      expect(area.getByText(line)).toBeTruthy();
+    }
+    expect(area.queryByRole('header')).toBeNull();
+
+    // each press captures afresh
+    fireEvent.press(screen.getByText('Compartir recibo'));
+    await act(async () => undefined);
+    expect(captureFake.captureCalls).toHaveLength(2);
+    expect(captureFake.shareCalls).toHaveLength(2);
+    expect(screen.getByText('Venta generada con éxito')).toBeTruthy();
   });
 
   it('swallows the back button while shown, and lets go of it when closed', async () => {

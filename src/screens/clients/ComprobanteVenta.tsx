@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
@@ -9,6 +9,7 @@ import type { RootParamList } from '../../navigation/types';
 import { blockHardwareBack } from '../../platform/backButton';
 import { ButtonPrimary, ButtonSecondary, SecundaryHeader, formatToday, globalStyles } from '../../ui';
 import { captureAndShareScreenshot } from '../collections/captureAndShareScreenshot';
+import { MailAndShare } from '../collections/MailAndShare';
 import { clientSummary, idOr, text } from './clientText';
 
 type Props = NativeStackScreenProps<RootParamList, 'ComprobanteVenta'>;
@@ -60,17 +61,7 @@ export default function ComprobanteVenta({ route }: Props) {
               <Text style={styles.dark}>{summary.business}</Text>
             </Text>
             <Text style={[globalStyles.small, styles.dark, styles.centred]}>{`ID cliente: ${text(clientId)}`}</Text>
-            <Text style={[globalStyles.small, styles.centred, styles.mail]}>
-              {'Este recibo de venta será enviado al '}
-              {'\n'}
-              {' siguiente correo de cliente:'}
-              {'\n'}
-              <Text style={globalStyles.smallBold}>{text(datosClientes?.correo)}</Text>
-            </Text>
-            <TouchableOpacity accessibilityRole="button" onPress={compartir} style={styles.share}>
-              <Image source={images.icn_share} style={styles.shareIcon} />
-              <Text style={[globalStyles.paragraph, styles.shareText]}>Compartir recibo</Text>
-            </TouchableOpacity>
+            <MailAndShare correo={text(datosClientes?.correo)} onShare={compartir} />
           </View>
 
           <Text style={[globalStyles.small, styles.centred, styles.reminder]}>
@@ -96,10 +87,6 @@ const styles = StyleSheet.create({
   client: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16 },
   centred: { textAlign: 'center' },
   dark: { color: palette.primaryDark },
-  mail: { marginTop: 12 },
-  share: { flexDirection: 'row', alignItems: 'center', marginTop: 12, padding: 8 },
-  shareIcon: { width: 20, height: 20, resizeMode: 'contain', marginRight: 6 },
-  shareText: { color: palette.primary },
   reminder: { marginTop: 12, paddingHorizontal: 16 },
   buttons: { paddingHorizontal: 16, marginTop: 12 },
   second: { marginTop: 12 },

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { PaymentReceipt } from '../../api/records';
 import { renderWithProviders } from '../../test/renderWithProviders';
@@ -86,6 +86,22 @@ describe('Recibo', () => {
       { dataUrl: 'data:image/jpeg;base64,SlBFRw==', fileName: 'recibo-prestamo' },
     ]);
     expect(view.currentRoute()?.name).toBe('Recibo');
+    log.mockRestore();
+  });
+
+  it('captures everything below the header: band, client, share control and "Ir al inicio"', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    openRecibo();
+    fireEvent.press(screen.getByText('Compartir recibo'));
+    await settle();
+
+    const captured = captureFake.captureCalls[0].ref as { current: { props: { testID?: string } } | null };
+    expect(captured.current?.props.testID).toBe('recibo-capture');
+    const area = within(screen.getByTestId('recibo-capture'));
+    ['Pago de abono exitoso', 'La Güera', 'ID de abono: 901', 'Compartir recibo', 'Ir al inicio'].forEach((text) =>
+      expect(area.getByText(text)).toBeTruthy(),
+    );
+    expect(area.queryByText('Recibo de abono')).toBeNull();
     log.mockRestore();
   });
 

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
@@ -11,6 +11,7 @@ import type { CaptureSettings } from '../../platform/capture';
 import { ButtonPrimary, CardBorderBottom, CardCliente, SecundaryHeader, formatToday, globalStyles, money } from '../../ui';
 import { captureAndShareScreenshot } from './captureAndShareScreenshot';
 import { deText } from './LoanSummary';
+import { MailAndShare } from './MailAndShare';
 
 type Props = NativeStackScreenProps<RootParamList, 'Recibo'>;
 
@@ -53,14 +54,7 @@ export default function Recibo({ route }: Props) {
             <View style={styles.tile}>
               <CardBorderBottom label="Saldo actual" data={money(pago?.saldo_actual_prestamo)} color={palette.primary} />
             </View>
-            <Text style={[globalStyles.small, styles.mail]}>
-              {'Este recibo de venta será enviado al \n siguiente correo de cliente:\n'}
-              <Text style={globalStyles.smallBold}>{cliente?.correo ?? ''}</Text>
-            </Text>
-            <TouchableOpacity accessibilityRole="button" onPress={compartir} style={styles.share}>
-              <Image source={images.icn_share} style={styles.shareIcon} />
-              <Text style={[globalStyles.paragraphBold, styles.shareText]}>Compartir recibo</Text>
-            </TouchableOpacity>
+            <MailAndShare correo={String(cliente?.correo ?? '')} onShare={compartir} />
             <ButtonPrimary label="Ir al inicio" onPress={() => moveTo('InicioTab')} stylesProps={styles.home} />
           </View>
         </View>
@@ -78,9 +72,5 @@ const styles = StyleSheet.create({
   client: { padding: 16 },
   ids: { color: palette.primaryDark, marginTop: 12 },
   tile: { flexDirection: 'row', marginVertical: 12 },
-  mail: { textAlign: 'center', marginVertical: 8 },
-  share: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
-  shareIcon: { width: 20, height: 20, resizeMode: 'contain', marginRight: 8 },
-  shareText: { color: palette.primary },
   home: { marginTop: 8 },
 });

@@ -28,6 +28,8 @@ const DASH = {
   ventas_nuevas: '1500',
   num_ventas_nuevas: 1200,
   nuevos_clientes: '2',
+  // "Retiros" is fixed at $0, whatever the answer holds.
+  retiros: 500,
   // The record's own cash figures are not shown: the cards read the shared ones.
   caja_actual: 99999,
 };

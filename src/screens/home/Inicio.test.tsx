@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Cajas } from '../../core/caja';
+import { palette } from '../../core/theme';
 import { navigationRef } from '../../navigation/navigationRef';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { globalStyles } from '../../ui/styles';
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -56,6 +59,7 @@ describe('Inicio: cash cards', () => {
   it('posts both requests with the collector id and stores the eight figures in order', async () => {
     fakeBackend.reply('getIndicadores', { exito: 1, data: INDICADORES });
     await openHome();
+    expect(fakeBackend.requests.map((r) => r.endpoint).slice(0, 2)).toEqual(['setCaja_inicial', 'getIndicadores']);
     expect(fakeBackend.lastFields('setCaja_inicial')).toEqual([['idCobrador', 7]]);
     expect(fakeBackend.lastFields('getIndicadores')).toEqual([['idCobrador', 7]]);
     expectFigures(['$500', '$12,345.50', '$1,000,000', '$2,500.75', '$999']);
@@ -63,7 +67,9 @@ describe('Inicio: cash cards', () => {
     expect(sentCount()).toEqual([1, 1]);
     // The header reads the same shared record.
     expect(screen.getByText('Juan Pérez')).toBeTruthy();
-    expect(log).toHaveBeenCalledWith({ exito: 1, data: INDICADORES });
+    // The answer's data goes to the console, not the whole envelope.
+    expect(log).toHaveBeenCalledWith(INDICADORES);
+    expect(log).not.toHaveBeenCalledWith(expect.objectContaining({ exito: 1 }));
   });
 
   it.each([
@@ -114,6 +120,32 @@ describe('Inicio: cash cards', () => {
     await act(async () => fakeBackend.release('getIndicadores', { exito: 1, data: { ...INDICADORES, dinero_mano: 1 } }));
     expect(cards().dinero).toHaveTextContent('Dinero en mano: $1');
   });
+
+  it('drops figures asked for before a sign-out, so the next collector sees none of them', async () => {
+    jest.useFakeTimers();
+    fakeBackend.hold('getIndicadores');
+    await openHome();
+    // Leave the tab while the answer is on its way, then sign out from the menu.
+    await act(async () => fireEvent.press(screen.getByText('Menú')));
+    await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
+    expect(navigationRef.getRootState()?.routeNames).toContain('Login');
+    await act(async () => fakeBackend.release('getIndicadores', { exito: 1, data: INDICADORES }));
+
+    // The next collector signs in; their own figures have not arrived yet.
+    try {
+      fakeBackend.reply('login', { exito: 1, data: { id: 8, nombre: 'Ana' } });
+      await act(async () => jest.advanceTimersByTime(3000));
+      fireEvent.changeText(await screen.findByTestId('login-usuario'), 'ana');
+      fireEvent.changeText(screen.getByTestId('login-password'), 'clave');
+      await act(async () => fireEvent.press(screen.getByTestId('login-accesar')));
+      await act(async () => jest.advanceTimersByTime(3000));
+      expect(screen.getByTestId('my-header')).toBeTruthy();
+      expect(screen.queryByText('Juan Pérez')).toBeNull();
+      expect(screen.getByTestId('collector-name')).toHaveTextContent('');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('Inicio: top tabs and focus', () => {
@@ -133,6 +165,25 @@ describe('Inicio: top tabs and focus', () => {
     await pressTopTab('Ventas');
     expect(view.currentRoute()?.name).toBe('Ventas');
     expect(sentCount()).toEqual([1, 1]);
+  });
+
+  it('labels the top tabs in the small style, primaryDark when active and grayMedium otherwise', async () => {
+    await openHome();
+    const look = (label: string) =>
+      screen.getAllByText(label).map((el) => {
+        const s = StyleSheet.flatten(el.props.style);
+        return [s.fontFamily, s.fontSize, s.lineHeight, s.color];
+      });
+    const small = [globalStyles.small.fontFamily, globalStyles.small.fontSize, globalStyles.small.lineHeight];
+    // Each label is drawn twice, once per state, cross-faded.
+    for (const label of ['Ventas', 'Recaudo']) {
+      expect(look(label)).toEqual(
+        expect.arrayContaining([
+          [...small, palette.primaryDark],
+          [...small, palette.grayMedium],
+        ]),
+      );
+    }
   });
 
   it('sends both again after leaving the tab for "Indicadores" and coming back', async () => {

@@ -34,7 +34,7 @@ export function homeFigures(cajas: Cajas): CashFigures {
 
 /** The home tab: the day's cash figures, refreshed on every focus, above "Ventas" and "Recaudo". */
 export default function Inicio() {
-  const { user } = useAuth();
+  const { user, session } = useAuth();
   const { cajas, setCajas } = useCaja();
 
   // setCajas changes with every new figure; the focus effect must not re-run because of that.
@@ -46,11 +46,13 @@ export default function Inicio() {
   // Focus of this screen only: switching the top tabs below does not take it away.
   useFocusEffect(
     useCallback(() => {
+      const requestedIn = session.current;
       setCajaInicial(user.id).catch(() => undefined);
       getIndicadores(user.id)
         .then((answer) => {
-          console.log(answer);
-          if (!isOk(answer)) return;
+          console.log(answer.data);
+          // Figures asked for before a sign-out must not refill the next collector's screens.
+          if (!isOk(answer) || session.current !== requestedIn) return;
           const data = (answer.data ?? {}) as IndicatorsRecord;
           setCajasRef.current(
             data.caja_actual,
@@ -64,7 +66,7 @@ export default function Inicio() {
           );
         })
         .catch((error: unknown) => console.log(error));
-    }, [user.id]),
+    }, [user.id, session]),
   );
 
   return (
@@ -77,7 +79,7 @@ export default function Inicio() {
           tabBarIndicatorStyle: { backgroundColor: palette.cian },
           tabBarActiveTintColor: palette.primaryDark,
           tabBarInactiveTintColor: palette.grayMedium,
-          tabBarLabelStyle: [globalStyles.paragraphSemi, styles.tabLabel],
+          tabBarLabelStyle: [globalStyles.small, styles.tabLabel],
           tabBarStyle: { backgroundColor: palette.white },
         }}
       >

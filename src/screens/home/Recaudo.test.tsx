@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import type { LoanRecord } from '../../api/records';
+import { palette } from '../../core/theme';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { loan, pickInSelect, settle } from '../collections/testFixtures';
@@ -124,6 +125,27 @@ describe('Recaudo', () => {
       expect(screen.getByText('La Güera')).toBeTruthy();
       expect(screen.getByText('María Sánchez Ruiz |', { exact: false })).toHaveTextContent('María Sánchez Ruiz |  ID: V-1001');
       expect(screen.getByText('Sin pago')).toBeTruthy();
+    });
+
+    it.each([
+      ['Sin pago', palette.red],
+      ['Pendiente', palette.yellow],
+      ['Cobrado', palette.green],
+    ])('status %p shows its word beside a dot in %p', async (status, colour) => {
+      fakeBackend.reply('getPrestamos', { exito: 1, data: [loan({ status })] });
+      await openRecaudo();
+      const card = within(screen.getByTestId('recaudo-list'));
+      expect(card.getByTestId('status-chip')).toHaveTextContent(status);
+      expect(StyleSheet.flatten(card.getByTestId('status-chip-dot').props.style).backgroundColor).toBe(colour);
+    });
+
+    it('draws a loan with missing members, leaving the values empty after "$" and beside " de "', async () => {
+      fakeBackend.reply('getPrestamos', { exito: 1, data: [{ id: 9, multa: '0' }] });
+      await openRecaudo();
+      const card = within(screen.getByTestId('recaudo-card-9'));
+      expect(card.getAllByText('$')).toHaveLength(3);
+      expect(card.getByText(' de ')).toBeTruthy();
+      expect(card.getByText('|', { exact: false })).toHaveTextContent(' |  ID: ');
     });
 
     it.each([
