@@ -1,11 +1,20 @@
 import { useFonts } from 'expo-font';
-import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useMemo } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { getApiUrl } from '../api/settings';
 import { fontMap } from '../assets/fonts';
 import { AppRoot } from './AppRoot';
 import { palette } from './theme';
+
+// Loaded on demand, so the component gallery adds nothing to the entry bundle.
+const Gallery = lazy(() => import('../ui/gallery/Gallery'));
+
+/** On the web, `?galeria` in the page address shows the component gallery instead of the flows. */
+function wantsGallery(): boolean {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
+  return new URLSearchParams(window.location.search).has('galeria');
+}
 
 /** A build without a valid backend address says so at start instead of failing later. */
 function useConfigError(): string | null {
@@ -22,6 +31,7 @@ function useConfigError(): string | null {
 export default function App() {
   const [fontsLoaded, fontError] = useFonts(fontMap);
   const configError = useConfigError();
+  const showGallery = useMemo(() => wantsGallery(), []);
 
   if (configError) {
     return (
@@ -32,6 +42,13 @@ export default function App() {
   }
   // The first screen waits for the faces so that no text jumps from a fallback font.
   if (!fontsLoaded && !fontError) return <View style={styles.center} />;
+  if (showGallery) {
+    return (
+      <Suspense fallback={<View style={styles.center} />}>
+        <Gallery />
+      </Suspense>
+    );
+  }
   return <AppRoot />;
 }
 

@@ -1,7 +1,8 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useNavigationState } from '@react-navigation/native';
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from '../assets/images';
 import { palette } from '../core/theme';
@@ -35,16 +36,30 @@ function tabIcon(tab: keyof TabParamList, source: ImageSourcePropType): BottomTa
   };
 }
 
-const screenOptions: BottomTabNavigationOptions = {
-  headerShown: false,
-  tabBarActiveTintColor: palette.primary,
-  tabBarInactiveTintColor: palette.grayMedium,
-  tabBarLabelStyle: globalStyles.small,
-  tabBarStyle: { backgroundColor: palette.white, borderTopWidth: 1, borderTopColor: palette.black },
-};
+// The library's default bar (49) is sized for a 10-point label; a 24 icon over a `small`
+// label (16 high) needs more, or the label is cut at the bottom.
+const TAB_BAR_HEIGHT = 58;
+
+function tabScreenOptions(bottomInset: number): BottomTabNavigationOptions {
+  return {
+    headerShown: false,
+    tabBarActiveTintColor: palette.primary,
+    tabBarInactiveTintColor: palette.grayMedium,
+    tabBarLabelStyle: globalStyles.small,
+    tabBarStyle: {
+      backgroundColor: palette.white,
+      borderTopWidth: 1,
+      borderTopColor: palette.black,
+      // A given height replaces the library's, which includes the bottom inset; keep the inset.
+      height: TAB_BAR_HEIGHT + bottomInset,
+    },
+  };
+}
 
 /** The tab shell: the header above the three bottom tabs, "InicioTab" selected first. */
 export function InitialNav() {
+  const { bottom } = useSafeAreaInsets();
+  const screenOptions = useMemo(() => tabScreenOptions(bottom), [bottom]);
   return (
     <View style={styles.shell}>
       <MyHeader />

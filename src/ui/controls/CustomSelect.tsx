@@ -44,6 +44,13 @@ const ignoreLibraryEcho = () => undefined;
 /** Blank first entry while the held value matches no item, so that every item can still be picked. */
 const NEUTRAL: { label: string; value: null } = { label: '', value: null };
 
+// The browser's own arrow would stand beside ours; react-native-web hands `appearance` to the <select>.
+const webSelect: TextStyle & { appearance: 'none' } = {
+  borderWidth: 0,
+  backgroundColor: 'transparent',
+  appearance: 'none',
+};
+
 /** The framed select; the calling screen's `value` is the only selection. */
 export function CustomSelect({
   label,
@@ -107,7 +114,7 @@ export function CustomSelect({
           style={{
             inputIOS: textStyle,
             inputAndroid: textStyle,
-            inputWeb: [textStyle, styles.web],
+            inputWeb: [textStyle, webSelect],
             iconContainer: styles.iconContainer,
             placeholder: styles.placeholder,
           }}
@@ -149,7 +156,6 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
     paddingRight: 40,
   },
-  web: { borderWidth: 0, backgroundColor: 'transparent' },
   placeholder: { color: palette.grayDark },
   iconContainer: { top: 0, bottom: 0, right: 14, justifyContent: 'center' },
   icon: { width: 14, height: 14, resizeMode: 'contain' },
