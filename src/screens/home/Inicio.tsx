@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { getIndicadores, setCajaInicial } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
-import type { IndicatorsRecord } from '../../api/records';
+import type { IndicatorsRecord, Scalar } from '../../api/records';
 import { useAuth } from '../../core/auth';
 import { useCaja, type Cajas } from '../../core/caja';
 import { palette } from '../../core/theme';
@@ -32,6 +32,36 @@ export function homeFigures(cajas: Cajas): CashFigures {
   };
 }
 
+type SetCajas = ReturnType<typeof useCaja>['setCajas'];
+
+/** Opens the day's cash and stores the day's figures, unless the session changed meanwhile. */
+function refreshCajas(
+  idCobrador: Scalar | undefined,
+  session: { readonly current: number },
+  setCajas: { readonly current: SetCajas },
+): void {
+  const requestedIn = session.current;
+  setCajaInicial(idCobrador).catch(() => undefined);
+  getIndicadores(idCobrador)
+    .then((answer) => {
+      console.log(answer.data);
+      // Figures asked for before a sign-out must not refill the next collector's screens.
+      if (!isOk(answer) || session.current !== requestedIn) return;
+      const data = (answer.data ?? {}) as IndicatorsRecord;
+      setCajas.current(
+        data.caja_actual,
+        data.caja_inicial,
+        data.prestamos_colocados,
+        data.cobros_relizados,
+        data.dinero_mano,
+        data.nombre_cobrador,
+        data.nombre_sucursal,
+        data.num_version,
+      );
+    })
+    .catch((error: unknown) => console.log(error));
+}
+
 /** The home tab: the day's cash figures, refreshed on every focus, above "Ventas" and "Recaudo". */
 export default function Inicio() {
   const { user, session } = useAuth();
@@ -44,30 +74,7 @@ export default function Inicio() {
   }, [setCajas]);
 
   // Focus of this screen only: switching the top tabs below does not take it away.
-  useFocusEffect(
-    useCallback(() => {
-      const requestedIn = session.current;
-      setCajaInicial(user.id).catch(() => undefined);
-      getIndicadores(user.id)
-        .then((answer) => {
-          console.log(answer.data);
-          // Figures asked for before a sign-out must not refill the next collector's screens.
-          if (!isOk(answer) || session.current !== requestedIn) return;
-          const data = (answer.data ?? {}) as IndicatorsRecord;
-          setCajasRef.current(
-            data.caja_actual,
-            data.caja_inicial,
-            data.prestamos_colocados,
-            data.cobros_relizados,
-            data.dinero_mano,
-            data.nombre_cobrador,
-            data.nombre_sucursal,
-            data.num_version,
-          );
-        })
-        .catch((error: unknown) => console.log(error));
-    }, [user.id, session]),
-  );
+  useFocusEffect(useCallback(() => refreshCajas(user.id, session, setCajasRef), [user.id, session]));
 
   return (
     <View style={styles.screen}>
