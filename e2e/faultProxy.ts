@@ -56,6 +56,8 @@ export class FaultProxy {
     this.upstream = new URL(upstream);
     this.keepAlive = options.keepAlive ?? true;
     this.server = http.createServer((req, res) => this.handle(req, res));
+    // Node's 5 s would close an idle connection before a slow journey's next request reuses it.
+    if (this.keepAlive) this.server.keepAliveTimeout = 60_000;
   }
 
   async listen(): Promise<string> {

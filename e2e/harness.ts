@@ -239,17 +239,29 @@ async function saveArtifacts(name: string, phone: Phone | null, system: System |
   }
 }
 
+export interface JourneyOptions {
+  /**
+   * Where the phone opens the app instead of the backend itself, e.g. a proxy in front of it
+   * (the web app reaches "/api/" on the origin it was loaded from). `ctx.baseUrl` stays direct.
+   */
+  phoneUrl?: (system: System) => string | Promise<string>;
+}
+
 /**
  * Runs one journey on a fresh system and a fresh phone. On failure the screenshot, the page's
  * console and the server's output go to e2e/artifacts/<name>/ and the failure is rethrown.
  */
-export async function withJourney(name: string, run: (ctx: JourneyContext) => Promise<void>): Promise<void> {
+export async function withJourney(
+  name: string,
+  run: (ctx: JourneyContext) => Promise<void>,
+  opts: JourneyOptions = {},
+): Promise<void> {
   await ensureWebBuild();
   let system: System | null = null;
   let phone: Phone | null = null;
   try {
     system = await startSystem();
-    phone = await openPhone(system.baseUrl);
+    phone = await openPhone(opts.phoneUrl ? await opts.phoneUrl(system) : system.baseUrl);
     await run({ page: phone.page, baseUrl: system.baseUrl, system, phone });
   } catch (error) {
     await saveArtifacts(name, phone, system, error);

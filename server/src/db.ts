@@ -118,6 +118,12 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (id_cobrador, dia)
   );
   `,
+  // The signature's digest tells a repeated request (a resend after a lost answer) from a new one.
+  `
+  ALTER TABLE abonos ADD COLUMN firma_sha256 TEXT;
+  ALTER TABLE prestamos ADD COLUMN firma_sha256 TEXT;
+  CREATE INDEX abonos_firma ON abonos(id_prestamo, dia, firma_sha256);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -15,6 +15,8 @@ import {
   ownLoan,
   recordNoPayment,
   recordPayment,
+  repeatedPayment,
+  type LoanRow,
   type DayStatus,
 } from './lending';
 import { formatAmount, parseAmount } from './money';
@@ -68,13 +70,23 @@ function amountField(form: Form, name: string, missing: string): number {
 }
 
 /** Decodes the client's signature and keeps it as a file; refused unless it is a JPEG picture. */
-function storeSignature(ctx: AppContext, form: Form): string {
+interface Signature {
+  bytes: Buffer;
+  sha256: string;
+}
+
+/** The signature's image, checked to be a whole JPEG. */
+function readSignature(form: Form): Signature {
   const raw = text(form, 'firma_base64');
   if (raw === undefined || raw.trim() === '') throw new Refusal('Falta la firma del cliente');
   const bytes = decodeBase64(raw.replace(/^data:image\/jpeg;base64,/, ''));
   if (!bytes || !isCompleteJpeg(bytes)) throw new Refusal('La firma no es válida');
+  return { bytes, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
+}
+
+function storeSignature(ctx: AppContext, firma: Signature): string {
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  fs.writeFileSync(path.join(ctx.filesDir, name), bytes, { flag: 'wx' });
+  fs.writeFileSync(path.join(ctx.filesDir, name), firma.bytes, { flag: 'wx' });
   return name;
 }
 
@@ -298,12 +310,17 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       return { data: { id_abono: idAbono, status: 'Sin pago' } };
     }
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
-    // Refuse an amount out of range before keeping the signature.
-    const today = localDate(now);
-    const current = loanDay(loan, today, movesOf(db, loan.id, today));
-    if (current.saldoActual <= 0) throw new Refusal('Este préstamo ya está liquidado');
-    const firma = storeSignature(ctx, form);
-    const paid = withFile(ctx, firma, () => recordPayment(db, loan.id, user, monto, firma, now));
+    const signature = readSignature(form);
+    // A resend of a payment already recorded gets its receipt again, before any other check.
+    let paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now);
+    if (!paid) {
+      // Refuse an amount out of range before keeping the signature.
+      const today = localDate(now);
+      const current = loanDay(loan, today, movesOf(db, loan.id, today));
+      if (current.saldoActual <= 0) throw new Refusal('Este préstamo ya está liquidado');
+      const firma = storeSignature(ctx, signature);
+      paid = withFile(ctx, firma, () => recordPayment(db, loan.id, user, monto, firma, now, signature.sha256));
+    }
     const client = clientById(db, loan.id_cliente)!;
     return {
       data: {
@@ -353,11 +370,23 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     const deHora = (text(form, 'de_hora') ?? '').trim();
     const aHora = (text(form, 'a_hora') ?? '').trim();
     if (!isClockTime(deHora) || !isClockTime(aHora)) throw new Refusal('El horario de disponibilidad no es válido (HH:mm)');
-    const firma = storeSignature(ctx, form);
-    const loan = withFile(ctx, firma, () =>
-      insertLoan(db, { idCliente: client.id, idCobrador: user, plan, deHora, aHora, firma, now }),
-    );
+    const signature = readSignature(form);
     const today = localDate(now);
+    // A resend of a sale already recorded gets its folio again instead of a refusal.
+    const repeated = db
+      .prepare(
+        `SELECT * FROM prestamos WHERE id_cliente = ? AND id_cobrador = ? AND dia_alta = ? AND monto_cents = ?
+           AND de_hora = ? AND a_hora = ? AND firma_sha256 = ? ORDER BY id LIMIT 1`,
+      )
+      .get(client.id, user, today, plan.monto, deHora, aHora, signature.sha256) as LoanRow | undefined;
+    const loan =
+      repeated ??
+      (() => {
+        const firma = storeSignature(ctx, signature);
+        return withFile(ctx, firma, () =>
+          insertLoan(db, { idCliente: client.id, idCobrador: user, plan, deHora, aHora, firma, firmaSha256: signature.sha256, now }),
+        );
+      })();
     return {
       data: loan.folio_venta,
       extra: { prestamo: loanRecord(loan, loanDay(loan, today, movesOf(db, loan.id, today)), client, fileUrl) },

@@ -189,8 +189,56 @@ export interface PaymentResult {
 }
 
 /** Records a payment; the checks and the balance change run in one transaction. */
-export function recordPayment(db: DB, loanId: number, idCobrador: number, monto: number, firma: string, now: Date): PaymentResult {
+/**
+ * The payment of today that a request repeats: same loan, collector, amount and signature.
+ * A phone or browser may send a payment again when its answer was lost on the way; the
+ * collector must get the first receipt, not a second charge.
+ */
+export function repeatedPayment(
+  db: DB,
+  loanId: number,
+  idCobrador: number,
+  monto: number,
+  firmaSha256: string,
+  now: Date,
+): PaymentResult | undefined {
+  const today = localDate(now);
+  const row = db
+    .prepare(
+      `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
+        WHERE id_prestamo = ? AND id_cobrador = ? AND dia = ? AND tipo = 'pago' AND anulado_en IS NULL
+          AND firma_sha256 = ? AND monto_cents = ?
+        ORDER BY id LIMIT 1`,
+    )
+    .get(loanId, idCobrador, today, firmaSha256, monto) as
+    | { id: number; monto_cents: number; multa_cents: number; fecha_alta: string }
+    | undefined;
+  if (!row) return undefined;
+  const loan = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loanId) as LoanRow;
+  return {
+    id: row.id,
+    loan,
+    day: loanDay(loan, today, movesOf(db, loan.id, today)),
+    monto: row.monto_cents,
+    multa: row.multa_cents,
+    fechaAlta: row.fecha_alta,
+  };
+}
+
+export function recordPayment(
+  db: DB,
+  loanId: number,
+  idCobrador: number,
+  monto: number,
+  firma: string,
+  now: Date,
+  firmaSha256: string | null = null,
+): PaymentResult {
   return db.transaction((): PaymentResult => {
+    if (firmaSha256 !== null) {
+      const repeated = repeatedPayment(db, loanId, idCobrador, monto, firmaSha256, now);
+      if (repeated) return repeated;
+    }
     const today = localDate(now);
     const loan = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loanId) as LoanRow;
     const before = loanDay(loan, today, movesOf(db, loan.id, today));
@@ -206,10 +254,10 @@ export function recordPayment(db: DB, loanId: number, idCobrador: number, monto:
     const fechaAlta = localDateTime(now);
     const info = db
       .prepare(
-        `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta)
-         VALUES (?, ?, 'pago', ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)
+         VALUES (?, ?, 'pago', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(loan.id, idCobrador, monto, multa, saldo, firma, today, fechaAlta);
+      .run(loan.id, idCobrador, monto, multa, saldo, firma, today, fechaAlta, firmaSha256);
     const paidOff = loan.pagado_cents + saldo >= loan.cantidad_pagos * loan.monto_pagos_cents;
     db.prepare(
       `UPDATE prestamos SET pagado_cents = pagado_cents + ?, multas_cobradas_cents = multas_cobradas_cents + ?,

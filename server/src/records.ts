@@ -145,6 +145,8 @@ export interface NewLoan {
   deHora: string;
   aHora: string;
   firma: string;
+  /** Digest of the signature's bytes, to recognise a resent sale. */
+  firmaSha256?: string;
   now: Date;
 }
 
@@ -159,8 +161,8 @@ export function insertLoan(db: DB, l: NewLoan): LoanRow {
     const info = db
       .prepare(
         `INSERT INTO prestamos (folio_venta, id_cliente, id_cobrador, monto_cents, frecuencia_pago, dias_entre_pagos, cantidad_pagos,
-           monto_pagos_cents, multa_cents, fecha_inicio, de_hora, a_hora, firma, fecha_alta, dia_alta)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           monto_pagos_cents, multa_cents, fecha_inicio, de_hora, a_hora, firma, fecha_alta, dia_alta, firma_sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         folio,
@@ -178,6 +180,7 @@ export function insertLoan(db: DB, l: NewLoan): LoanRow {
         l.firma,
         localDateTime(l.now),
         today,
+        l.firmaSha256 ?? null,
       );
     return db.prepare('SELECT * FROM prestamos WHERE id = ?').get(Number(info.lastInsertRowid)) as LoanRow;
   })();

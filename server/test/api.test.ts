@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  freshSignature,
   Client,
   clientFields,
   counterMismatches,
@@ -263,6 +264,26 @@ describe('payments', () => {
     assert.deepEqual(counterMismatches(srv.dir), []);
   });
 
+  test('a payment sent again with the same signature gets its first receipt and is recorded once', async () => {
+    const loan = (await loans('Pendiente')).find((l) => l.multa === '0')!;
+    const firma = freshSignature();
+    const fields = paymentFields(loan, loan.monto_pagos, demo.id, firma);
+    const [a, b] = await Promise.all([demo.post('addPago', fields), demo.post('addPago', fields)]);
+    const c = await demo.post('addPago', fields);
+    for (const r of [a, b, c]) assert.equal(r.exito, 1, r.data);
+    assert.equal(b.data.id_abono, a.data.id_abono);
+    assert.deepEqual(c.data, a.data);
+    const history = (await demo.post('getPagos', [['idPrestamo', String(loan.folio_venta)]])).data as Rec[];
+    assert.equal(history.filter((p) => String(p.id) === String(a.data.id_abono)).length, 1);
+    const today = history.filter((p) => p.puede_borrar === '1');
+    assert.equal(today.length, 1, 'one payment today');
+    // A second payment of the day, signed anew, is a payment of its own.
+    const second = await demo.post('addPago', paymentFields(loan, loan.monto_pagos, demo.id));
+    assert.equal(second.exito, 1, second.data);
+    assert.notEqual(second.data.id_abono, a.data.id_abono);
+    assert.deepEqual(counterMismatches(srv.dir), []);
+  });
+
   test('amounts that are not plain decimals, or out of range, are refused', async () => {
     const loan = (await loans('Pendiente'))[0];
     const below = ((toCents(loan.monto_pagos) - 1) / 100).toFixed(2);
@@ -507,8 +528,18 @@ describe('clients and new loans', () => {
     const indicators = (await demo.post('getIndicadores', [['idCobrador', demo.id]])).data;
     assert.ok(toCents(indicators.prestamos_colocados) >= 300000);
 
-    const again = await demo.post('addPrestamo', sale);
+    // The same sale sent again (an answer lost on the way) gets the same folio, not a second loan.
+    const resent = await demo.post('addPrestamo', sale);
+    assert.equal(resent.exito, 1, resent.data);
+    assert.equal(resent.data, r.data);
+    assert.deepEqual(resent.prestamo, r.prestamo);
+    // Another sale for the same client, signed anew, is refused while this loan is open.
+    const again = await demo.post('addPrestamo', sale.map(([k, v]) => [k, k === 'firma_base64' ? freshSignature() : v]));
     assert.match(again.data, /ya tiene un préstamo/);
+    const db = openDb(srv.dir);
+    const count = db.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE id_cliente = ?').get(client) as { n: number };
+    db.close();
+    assert.equal(count.n, 1);
     const first = await demo.post('addPago', paymentFields(prestamo, prestamo.total_pagar_hoy, demo.id));
     assert.equal(first.exito, 1);
     assert.equal(first.data.pagos_realizados, 1);

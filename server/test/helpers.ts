@@ -118,13 +118,21 @@ export async function signedIn(base: string, usuario = 'demo'): Promise<Client> 
 export const SIGNATURE = makeSignatureJpeg(3).toString('base64');
 export const PHOTO = makePhotoPng(9);
 
-export function paymentFields(loan: Rec, monto: string, collector: string): Field[] {
+let signatureSeed = 100;
+
+/** Each payment is signed anew, as on the phone: a repeated signature means a resent request. */
+export function freshSignature(): string {
+  signatureSeed += 1;
+  return makeSignatureJpeg(signatureSeed).toString('base64');
+}
+
+export function paymentFields(loan: Rec, monto: string, collector: string, firma = freshSignature()): Field[] {
   return [
     ['id_clientes', String(loan.id_cliente)],
     ['id_prestamos', String(loan.folio_venta)],
     ['monto', monto],
     ['id_cobradores', collector],
-    ['firma_base64', SIGNATURE],
+    ['firma_base64', firma],
   ];
 }
 

@@ -228,8 +228,9 @@ describe('the next day', () => {
       }
       const history = (await demo.post('getPagos', [['idPrestamo', String(cobrados[0].folio_venta)]])).data as Loan[];
       assert.ok(history.every((p) => p.puede_borrar === '0'));
+      // A new day: the first indicators open the day's cash anew, with nothing collected yet.
       const ind = (await demo.post('getIndicadores', [['idCobrador', demo.id]])).data;
-      assert.equal(ind.caja_inicial, '0.00');
+      assert.equal(ind.caja_inicial, '10000.00');
       assert.equal(ind.cobros_relizados, '0.00');
       const dash = (await demo.post('getDash', [['idCobrador', demo.id]])).data;
       assert.equal(dash.clientes_actuales, 0);

@@ -8,7 +8,7 @@ async function journey(base: string): Promise<string[]> {
   await wrong.login('demo', 'contraseña-equivocada-123');
   const demo = await signedIn(base);
   const loan = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])).data[0] as Rec;
-  assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id))).exito, 1);
+  assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id, SIGNATURE))).exito, 1);
   const bad = paymentFields(loan, loan.total_pagar_hoy, demo.id).map(([k, v]) => [k, k === 'firma_base64' ? PHOTO.toString('base64') : v] as [string, string]);
   assert.equal((await demo.post('addPago', bad)).exito, 0);
   const other = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])).data[1] as Rec;
