@@ -1,3 +1,5 @@
+import { numberText } from '../../ui/format';
+
 export interface Position {
   latitude: number;
   longitude: number;
@@ -21,20 +23,8 @@ export function readCoor(coor: unknown): Position | null {
   return Number.isNaN(latitude) || Number.isNaN(longitude) ? null : { latitude, longitude };
 }
 
-/**
- * The shortest decimal text that reads back to the same number: JS's own number text, with
- * its exponent form (a position within a millionth of a degree of zero) written out.
- */
-export function degrees(value: number): string {
-  const shortest = String(value);
-  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!exponent) return shortest;
-  const [, sign, lead, rest = '', power] = exponent;
-  const shift = Number(power);
-  return shift < 0
-    ? `${sign}0.${'0'.repeat(-shift - 1)}${lead}${rest}`
-    : `${sign}${lead}${rest}${'0'.repeat(shift - rest.length)}`;
-}
+/** The shortest decimal text that reads back to the same number, never in exponent form. */
+export const degrees = numberText;
 
 /** The position as the backend stores it: latitude, a comma, longitude, no blanks. */
 export function coorText({ latitude, longitude }: Position): string {
