@@ -1,5 +1,3 @@
-import html2canvas from 'html2canvas';
-
 import type { CaptureArea, OpenShareSheet, ReadFileAsBase64 } from './types';
 
 export type { CaptureSettings } from './types';
@@ -7,6 +5,13 @@ export type { CaptureSettings } from './types';
 // Enough for a sharp receipt on a phone screen without a multi-megabyte picture.
 const MAX_SCALE = 2;
 const BASE64_MARKER = ';base64,';
+
+// The renderer is fetched on the first capture, not with the app's first screen.
+let renderer: Promise<typeof import('html2canvas').default> | null = null;
+function loadRenderer() {
+  renderer ??= import('html2canvas').then((m) => m.default);
+  return renderer;
+}
 
 /** On the web the "file" is the JPEG itself, as a data URL. */
 export const captureArea: CaptureArea = async (ref, { quality }) => {
@@ -16,6 +21,7 @@ export const captureArea: CaptureArea = async (ref, { quality }) => {
     throw new Error('Nothing on screen to capture');
   }
   const scale = Math.min(typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1, MAX_SCALE);
+  const html2canvas = await loadRenderer();
   const canvas = await html2canvas(node, { backgroundColor: '#FFFFFF', scale, logging: false, useCORS: true });
   return canvas.toDataURL('image/jpeg', quality);
 };
