@@ -88,6 +88,29 @@ function exportWeb() {
   });
 }
 
+/** Every file below a folder, as paths relative to it with forward slashes. */
+function filesBelow(dir, prefix = '') {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const rel = `${prefix}${entry.name}`;
+    return entry.isDirectory() ? filesBelow(path.join(dir, entry.name), `${rel}/`) : [rel];
+  });
+}
+
+/**
+ * The first screen waits for its faces; asking for them in the page itself lets them download
+ * while the bundle is still being fetched and run, instead of after.
+ */
+function preloadFonts() {
+  const assets = path.join(DIST, 'assets');
+  if (!fs.existsSync(assets)) return;
+  const fonts = filesBelow(assets).filter((f) => /OpenSans_\d+\w+\.[0-9a-f]+\.ttf$/.test(f));
+  const links = fonts
+    .map((f) => `<link rel="preload" href="/assets/${f}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  const html = fs.readFileSync(INDEX, 'utf8');
+  if (links && !html.includes('rel="preload"')) fs.writeFileSync(INDEX, html.replace('</head>', `${links}</head>`));
+}
+
 /**
  * Makes sure dist/ holds a web build of the current sources, built with the backend address
  * "/api/" (resolved by the app against the page's origin). Resolves once dist/ is usable.
@@ -107,6 +130,7 @@ export async function ensureWebBuild({ force = false, quiet = false } = {}) {
       throw error;
     }
     if (!fs.existsSync(INDEX)) throw new Error('expo export finished without dist/index.html');
+    preloadFonts();
     if (!quiet) console.log(`[webBuild] done in ${Math.round((Date.now() - started) / 1000)} s`);
   });
 }
