@@ -203,11 +203,19 @@ function card(page: Page, loan: Loan): Locator {
   return page.getByTestId(`recaudo-card-${loan.id}`);
 }
 
-/** Ids of the loan cards drawn, in order (the list draws the first screens' worth). */
+/**
+ * Ids of the loan cards drawn, top to bottom as the collector sees them (the list recycles its
+ * cells, so the page's order is not the list's).
+ */
 function shownCards(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid^="recaudo-card-"]')
-    .evaluateAll((nodes) => nodes.map((n) => (n.getAttribute('data-testid') ?? '').slice('recaudo-card-'.length)));
+    .evaluateAll((nodes) =>
+      nodes
+        .map((n) => ({ top: n.getBoundingClientRect().top, id: (n.getAttribute('data-testid') ?? '').slice('recaudo-card-'.length) }))
+        .sort((a, b) => a.top - b.top)
+        .map((c) => c.id),
+    );
 }
 
 /** The cards drawn are the first ones of `loans`, in its order, and at least a screenful of them. */

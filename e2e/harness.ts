@@ -245,6 +245,8 @@ export interface JourneyOptions {
    * (the web app reaches "/api/" on the origin it was loaded from). `ctx.baseUrl` stays direct.
    */
   phoneUrl?: (system: System) => string | Promise<string>;
+  /** Backend settings for this journey, e.g. `{ LONVERA_SEED_LOANS: '300' }`. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -260,7 +262,7 @@ export async function withJourney(
   let system: System | null = null;
   let phone: Phone | null = null;
   try {
-    system = await startSystem();
+    system = await startSystem({ env: opts.env });
     phone = await openPhone(opts.phoneUrl ? await opts.phoneUrl(system) : system.baseUrl);
     await run({ page: phone.page, baseUrl: system.baseUrl, system, phone });
   } catch (error) {

@@ -1,6 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { getPrestamos } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
@@ -73,7 +74,9 @@ export function Recaudo() {
       <View style={[styles.filterBar, globalStyles.shadow]}>
         <CustomSelect testID="recaudo-filtro" items={FILTROS} value={filter} onValueChange={onFilter} />
       </View>
-      <FlatList
+      {/* Recycled cells: thousands of loans scroll smoothly, and a hard flick reaches the far end
+          (the plain virtualized list stalled at its first cards on the web). */}
+      <FlashList
         testID="recaudo-list"
         data={loans}
         keyExtractor={keyExtractor}
@@ -83,11 +86,6 @@ export function Recaudo() {
         refreshControl={
           <RefreshControl testID="recaudo-refresh" refreshing={refreshing} onRefresh={onRefresh} colors={[palette.primary]} />
         }
-        // Thousands of rows: draw a screenful first and keep only a few screens mounted.
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        updateCellsBatchingPeriod={50}
-        windowSize={7}
       />
     </View>
   );
