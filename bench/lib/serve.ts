@@ -1,0 +1,38 @@
+/**
+ * The reference backend in a process of its own, so that load generators and browsers do not share
+ * its thread. Adds one bench-only route, `/bench/bare`, the framework's floor for the same server.
+ * Argument: JSON {dataDir, webDir, seedLoans}. Prints "BENCH_READY {port, seconds}" when listening.
+ */
+import { buildServer } from '../../server/src/server';
+
+interface Options {
+  dataDir: string;
+  webDir: string;
+  seedLoans: number;
+}
+
+async function main() {
+  const options = JSON.parse(process.argv[2] ?? '{}') as Options;
+  const started = Date.now();
+  const app = await buildServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: options.dataDir,
+    webDir: options.webDir,
+    seedLoans: options.seedLoans,
+    demoPassword: process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
+  });
+  app.get('/bench/bare', async () => ({ exito: 1, data: 'ok' }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  console.log(`BENCH_READY ${JSON.stringify({ port, seconds: (Date.now() - started) / 1000 })}`);
+  const stop = () => void app.close().then(() => process.exit(0), () => process.exit(1));
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+main().catch((err: Error) => {
+  console.error(`bench server failed: ${err.stack ?? err.message}`);
+  process.exit(1);
+});

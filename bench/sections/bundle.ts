@@ -1,0 +1,243 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { launchChromium, phoneContext, waitForMark } from '../lib/browser';
+import { APP_ROOT, ARTIFACTS, expoExport, filesUnder } from '../lib/expoExport';
+import type { Goal, Row } from '../lib/report';
+import { bytesPerPackage, textPerSource, UNATTRIBUTED } from '../lib/sourceMap';
+import { fmt } from '../lib/stats';
+import { startServer } from '../lib/system';
+import { DIST, ensureDist, scriptsOf } from '../lib/webBuild';
+import type { SectionContext, SectionOutcome } from './types';
+
+export const WEB_ENTRY_BUDGET = 450 * 1024;
+const GROWTH_LIMIT = 0.05;
+// First bytes of a Hermes bytecode file.
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const gzip = (bytes: Buffer) => gzipSync(bytes).length;
+
+interface Loaded {
+  url: string;
+  kind: string;
+  bytes: number;
+}
+
+/** Every request of a cold load (empty cache) until the login form is painted. */
+async function coldLoad(): Promise<{ loaded: Loaded[]; formMs: number }> {
+  const server = await startServer({ webDir: DIST });
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser, [{ key: 'form', text: 'Usuario' }]);
+    const page = await context.newPage();
+    const pending: Promise<Loaded | null>[] = [];
+    page.on('response', (response) => {
+      pending.push(
+        response.body().then(
+          (body) => ({ url: response.url(), kind: response.request().resourceType(), bytes: body.length }),
+          () => null,
+        ),
+      );
+    });
+    await page.goto(`${server.baseUrl}/`);
+    // The splash holds for 3 s before the login screen.
+    const formMs = await waitForMark(page, 'form', 30_000);
+    // Icons and faces of the first screen may be asked for a moment after it is painted.
+    await page.waitForTimeout(1000);
+    const loaded = (await Promise.all(pending)).filter((l): l is Loaded => l !== null);
+    await context.close();
+    return { loaded, formMs };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+function kindOf(l: Loaded): string {
+  const ext = path.extname(new URL(l.url).pathname).toLowerCase();
+  if (l.kind === 'font' || ['.ttf', '.otf', '.woff', '.woff2'].includes(ext)) return 'font';
+  if (l.kind === 'image' || ['.png', '.jpg', '.jpeg', '.svg', '.webp', '.gif'].includes(ext)) return 'image';
+  return l.kind;
+}
+
+/** Which of the app's own files import a package directly (where a lazy import would go). */
+function importersOf(pkg: string): string[] {
+  try {
+    const out = execFileSync('grep', ['-rlE', `from '${pkg}(/[^']*)?'|require\\('${pkg}(/[^']*)?'\\)`, 'src', '--include=*.ts', '--include=*.tsx'], {
+      cwd: APP_ROOT,
+      encoding: 'utf8',
+    });
+    return out.split('\n').filter((f) => f && !/\.test\.tsx?$/.test(f) && !f.startsWith('src/test/'));
+  } catch {
+    return [];
+  }
+}
+
+export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
+  const rows: Row[] = [];
+  const goals: Goal[] = [];
+  const notes: string[] = [];
+  const data: Record<string, number> = {};
+
+  // The native export and the source-mapped web export run while dist/ is checked and loaded.
+  const androidDir = path.join(ARTIFACTS, 'android');
+  const mapsDir = path.join(ARTIFACTS, 'web-maps');
+  const nativeRun = expoExport({ projectDir: APP_ROOT, platform: 'android', outputDir: androidDir, logName: 'android-export', env: { EXPO_PUBLIC_API_URL: '/api/' } });
+  // The plain react-native-web page of the start-up bench, as the same-run yardstick of both bundles.
+  const refDir = path.join(APP_ROOT, 'bench/reference');
+  const refWeb = expoExport({ projectDir: refDir, platform: 'web', outputDir: path.join(ARTIFACTS, 'reference-web'), logName: 'reference-export' });
+  const refAndroid = expoExport({ projectDir: refDir, platform: 'android', outputDir: path.join(ARTIFACTS, 'reference-android'), logName: 'reference-android-export' });
+  const how = await ensureDist();
+  const refWebDone = await refWeb;
+  const refEntry = refWebDone.ok ? scriptsOf(refWebDone.outputDir)[0] : undefined;
+  const refGzip = refEntry ? gzip(fs.readFileSync(refEntry)) : Number.NaN;
+  const refRaw = refEntry ? fs.statSync(refEntry).size : Number.NaN;
+  const mapsRun = expoExport({
+    projectDir: APP_ROOT,
+    platform: 'web',
+    outputDir: mapsDir,
+    logName: 'web-export-maps',
+    env: { EXPO_PUBLIC_API_URL: '/api/' },
+    extraArgs: ['--source-maps'],
+  });
+
+  // Web: every script of the export, the entry first.
+  const jsDir = path.join(DIST, '_expo/static/js/web');
+  const entry = scriptsOf(DIST)[0];
+  const jsFiles = filesUnder(jsDir, (n) => n.endsWith('.js'));
+  let totalRaw = 0;
+  let totalGzip = 0;
+  for (const file of jsFiles) {
+    const bytes = fs.readFileSync(file);
+    const gz = gzip(bytes);
+    totalRaw += bytes.length;
+    totalGzip += gz;
+    const isEntry = entry && path.resolve(file) === path.resolve(entry);
+    if (isEntry) {
+      data.webEntryGzip = gz;
+      data.webEntryRaw = bytes.length;
+    }
+    rows.push({
+      what: `web JS ${isEntry ? 'entry ' : ''}${path.relative(DIST, file)}`,
+      value: `${fmt.kb(gz)} gzip, ${fmt.kb(bytes.length)} raw`,
+      reference: isEntry ? `budget ${fmt.kb(WEB_ENTRY_BUDGET)} gzip; plain react-native-web page ${fmt.kb(refGzip)} gzip, ${fmt.kb(refRaw)} raw` : undefined,
+    });
+  }
+  if (jsFiles.length > 1) rows.push({ what: 'web JS, all files', value: `${fmt.kb(totalGzip)} gzip, ${fmt.kb(totalRaw)} raw` });
+  notes.push(`Web build: ${how}; gzip is zlib's default level (6), as a server would send it.`);
+
+  const entryGzip = data.webEntryGzip;
+  if (entryGzip === undefined) {
+    goals.push({ goal: 'web entry ≤ 450 KB gzip', status: 'not measured', detail: `no entry script found in ${path.relative(APP_ROOT, DIST)}/index.html` });
+  } else {
+    goals.push({
+      goal: 'web entry ≤ 450 KB gzip',
+      status: entryGzip <= WEB_ENTRY_BUDGET ? 'met' : 'missed',
+      detail: `${fmt.kb(entryGzip)} gzip` + (entryGzip > WEB_ENTRY_BUDGET ? ` (${fmt.kb(entryGzip - WEB_ENTRY_BUDGET)} over; see what pulls the size below)` : ''),
+    });
+    const before = ctx.previous?.data.webEntryGzip;
+    if (before === undefined) {
+      goals.push({ goal: 'web entry grows ≤ 5% over the previous run', status: 'not measured', detail: `no earlier figure in bench/results.md; ${fmt.kb(entryGzip)} recorded for the next run` });
+    } else {
+      const growth = entryGzip / before - 1;
+      goals.push({
+        goal: 'web entry grows ≤ 5% over the previous run',
+        status: growth <= GROWTH_LIMIT ? 'met' : 'missed',
+        detail: `${fmt.kb(entryGzip)} against ${fmt.kb(before)} on ${ctx.previous?.date ?? '?'} (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)}%)`,
+      });
+    }
+  }
+
+  // Icons and faces the login screen loads on a cold start.
+  const { loaded, formMs } = await coldLoad();
+  const startAssets = loaded.filter((l) => ['font', 'image'].includes(kindOf(l)));
+  for (const kind of ['font', 'image']) {
+    const of = startAssets.filter((l) => kindOf(l) === kind);
+    const total = of.reduce((s, l) => s + l.bytes, 0);
+    data[`start${kind === 'font' ? 'Fonts' : 'Images'}Bytes`] = total;
+    rows.push({
+      what: `${kind === 'font' ? 'fonts' : 'images'} loaded until the login form (${of.length})`,
+      value: fmt.kb(total),
+      note: of
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname)).replace(/\.[0-9a-f]{32}(?=\.)/, '')} ${fmt.kb(l.bytes)}`)
+        .join(', '),
+    });
+  }
+  const everything = loaded.reduce((s, l) => s + l.bytes, 0);
+  data.coldLoadBytes = everything;
+  rows.push({
+    what: 'everything loaded until the login form',
+    value: `${fmt.kb(everything)} in ${loaded.length} responses (uncompressed: the server sends no gzip)`,
+    note: `login form painted ${fmt.ms(formMs)} after navigation (3 s of it is the splash)`,
+  });
+
+  // What pulls the size: the source-mapped export of the same sources.
+  const maps = await mapsRun;
+  if (!maps.ok) {
+    notes.push(`The source-mapped web export failed (${maps.logFile}): ${maps.tail.split('\n').slice(-3).join(' / ')}`);
+  } else {
+    const mapped = filesUnder(path.join(mapsDir, '_expo/static/js/web'), (n) => n.endsWith('.js'));
+    const same = entry && mapped.some((f) => path.basename(f) === path.basename(entry));
+    const main = mapped.find((f) => entry && path.basename(f) === path.basename(entry)) ?? mapped[0];
+    if (main && fs.existsSync(`${main}.map`)) {
+      const code = fs.readFileSync(main, 'utf8');
+      const map = JSON.parse(fs.readFileSync(`${main}.map`, 'utf8')) as { sources: string[]; mappings: string };
+      const shares = bytesPerPackage(code, map);
+      const top = shares.filter((s) => s.name !== UNATTRIBUTED).slice(0, 14);
+      rows.push({
+        what: 'what pulls the entry’s size (raw / gzip alone)',
+        value: top.map((s) => `${s.name} ${fmt.kb(s.bytes)} / ${fmt.kb(s.gzipBytes)}`).join('; '),
+        note: same ? 'same file as dist/ (identical hash)' : 'from a fresh export of the current sources; dist/ may be older',
+      });
+      const unmapped = (textPerSource(code, map).get(UNATTRIBUTED) ?? []).filter((t) => t.length > 20_000).sort((a, b) => b.length - a.length);
+      for (const span of unmapped.slice(0, 3)) {
+        const glyphs = span.includes('"ab-testing":') ? ' (the MaterialCommunityIcons glyph map of @expo/vector-icons: every icon name of the set)' : '';
+        rows.push({
+          what: 'unmapped module in the entry',
+          value: `${fmt.kb(span.length)} raw / ${fmt.kb(gzip(Buffer.from(span)))} gzip`,
+          note: `${span.slice(0, 60)}…${glyphs}`,
+        });
+      }
+      if (entryGzip !== undefined && entryGzip > WEB_ENTRY_BUDGET) {
+        const candidates = top
+          .map((s) => ({ ...s, from: importersOf(s.name) }))
+          .filter((s) => s.from.length > 0 && s.from.every((f) => f.startsWith('src/platform/') || f.startsWith('src/screens/')));
+        for (const c of candidates.slice(0, 6)) {
+          notes.push(`Lazy-load candidate: ${c.name} (${fmt.kb(c.gzipBytes)} gzip alone) is imported only by ${c.from.join(', ')}.`);
+        }
+      }
+    }
+  }
+
+  // Native: the Android export, Hermes bytecode when the export makes it.
+  const native = await nativeRun;
+  if (!native.ok) {
+    await refAndroid;
+    rows.push({ what: 'android bundle', value: 'export failed', note: native.tail.split('\n').slice(-4).join(' / ') });
+    notes.push(`Android export failed after ${native.seconds.toFixed(0)} s; log: ${path.relative(APP_ROOT, native.logFile)}`);
+  } else {
+    const bundles = filesUnder(path.join(androidDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n));
+    for (const file of bundles) {
+      const bytes = fs.readFileSync(file);
+      const hermes = bytes.subarray(0, 8).equals(HERMES_MAGIC);
+      data.androidBundleRaw = bytes.length;
+      data.androidBundleGzip = gzip(bytes);
+      const refDone = await refAndroid;
+      const refBundle = refDone.ok ? filesUnder(path.join(refDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0] : undefined;
+      rows.push({
+        what: `android bundle ${path.basename(file)}`,
+        reference: refBundle ? `plain page's android bundle ${fmt.kb(fs.statSync(refBundle).size)}` : 'the plain page did not export',
+        value: `${fmt.kb(bytes.length)} raw, ${fmt.kb(data.androidBundleGzip)} gzip`,
+        note: hermes ? 'Hermes bytecode' : 'plain JavaScript (no Hermes bytecode in this export)',
+      });
+    }
+    const assets = filesUnder(path.join(androidDir, 'assets'), () => true);
+    const assetBytes = assets.reduce((s, f) => s + fs.statSync(f).size, 0);
+    rows.push({ what: 'android assets', value: `${assets.length} files, ${fmt.kb(assetBytes)}` });
+    notes.push(`Android export (EXPO_OFFLINE=1) took ${native.seconds.toFixed(0)} s.`);
+  }
+  return { rows, goals, notes, data };
+}
