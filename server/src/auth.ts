@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from './db';
+import { stmt, type DB } from './db';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -47,8 +47,8 @@ function tokenHash(token: string): string {
 export function createSession(db: DB, idCobrador: number, nowMs: number, lifetimeMs: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
   db.transaction(() => {
-    db.prepare('DELETE FROM sesiones WHERE expira_ms <= ?').run(nowMs);
-    db.prepare('INSERT INTO sesiones (token_hash, id_cobrador, creada_ms, expira_ms) VALUES (?, ?, ?, ?)').run(
+    stmt(db, 'DELETE FROM sesiones WHERE expira_ms <= ?').run(nowMs);
+    stmt(db, 'INSERT INTO sesiones (token_hash, id_cobrador, creada_ms, expira_ms) VALUES (?, ?, ?, ?)').run(
       tokenHash(token),
       idCobrador,
       nowMs,
@@ -61,16 +61,15 @@ export function createSession(db: DB, idCobrador: number, nowMs: number, lifetim
 /** The collector of a live session, or null. */
 export function sessionUser(db: DB, token: string | undefined, nowMs: number): number | null {
   if (!token || token.length > 200) return null;
-  const row = db
-    .prepare('SELECT id_cobrador, expira_ms FROM sesiones WHERE token_hash = ?')
-    .get(tokenHash(token)) as { id_cobrador: number; expira_ms: number } | undefined;
+  // One lookup by primary key; only the token's digest is stored.
+  const row = stmt(db, 'SELECT id_cobrador, expira_ms FROM sesiones WHERE token_hash = ?').get(tokenHash(token)) as
+    | { id_cobrador: number; expira_ms: number }
+    | undefined;
   if (!row || row.expira_ms <= nowMs) return null;
   return row.id_cobrador;
 }
 
 export function endSession(db: DB, token: string | undefined) {
   if (!token) return;
-  db.transaction(() => {
-    db.prepare('DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash(token));
-  })();
+  stmt(db, 'DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash(token));
 }

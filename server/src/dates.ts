@@ -12,15 +12,32 @@ export function localDateTime(d: Date): string {
   return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+// A list of thousands of loans converts the same few hundred dates over and over.
+const MEMO_LIMIT = 20_000;
+const dayNumbers = new Map<string, number>();
+const datesOfDays = new Map<number, string>();
+
 /** Days since 1970-01-01 for a "YYYY-MM-DD" text; time zones play no part. */
 export function dayNumber(ymd: string): number {
-  const [y, m, d] = ymd.split('-').map(Number);
-  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+  let n = dayNumbers.get(ymd);
+  if (n === undefined) {
+    const [y, m, d] = ymd.split('-').map(Number);
+    n = Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+    if (dayNumbers.size >= MEMO_LIMIT) dayNumbers.clear();
+    dayNumbers.set(ymd, n);
+  }
+  return n;
 }
 
 export function dateOfDay(day: number): string {
-  const d = new Date(day * 86_400_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  let text = datesOfDays.get(day);
+  if (text === undefined) {
+    const d = new Date(day * 86_400_000);
+    text = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+    if (datesOfDays.size >= MEMO_LIMIT) datesOfDays.clear();
+    datesOfDays.set(day, text);
+  }
+  return text;
 }
 
 export function addDays(ymd: string, days: number): string {

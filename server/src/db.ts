@@ -128,6 +128,17 @@ const MIGRATIONS: string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for `sql`, prepared once per database: preparing costs more than most of our queries. */
+export function stmt(db: DB, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 /** Lower case, accents removed: what client searches compare. */
 export function plainText(text: string): string {
   return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();

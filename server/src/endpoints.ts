@@ -2,34 +2,40 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, verifyPassword } from './auth';
+import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
+import { stmt } from './db';
 import { Refusal, removeFiles, type Form } from './form';
 import { decodeBase64, isCompleteJpeg } from './images';
 import {
   annulMovement,
   cashOfDay,
+  cashOpen,
   loanDay,
   loansOfDay,
   movesOf,
   openCash,
   ownLoan,
+  paymentRefusal,
   recordNoPayment,
   recordPayment,
   repeatedPayment,
-  type LoanRow,
   type DayStatus,
 } from './lending';
 import { formatAmount, parseAmount } from './money';
 import {
   clientById,
   clientRecord,
+  hasOpenLoan,
   insertClient,
   insertLoan,
   loanRecord,
   planFor,
+  repeatedSale,
   searchClients,
   type ClientInput,
   type ClientRow,
+  type SaleKey,
 } from './records';
 import type { AppContext, Answer, Call } from './server';
 
@@ -86,13 +92,15 @@ function readSignature(form: Form): Signature {
 
 function storeSignature(ctx: AppContext, firma: Signature): string {
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+  // Synchronous on purpose: a small file costs less here than the thread pool's round trips.
   fs.writeFileSync(path.join(ctx.filesDir, name), firma.bytes, { flag: 'wx' });
   return name;
 }
 
-function withFile<T>(ctx: AppContext, name: string, work: () => T): T {
+/** The write that will name a file stored before it; the file goes again when the write is refused or fails. */
+async function withFile<T>(ctx: AppContext, name: string, work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (err) {
     removeFiles(ctx.filesDir, [name]);
     throw err;
@@ -141,11 +149,11 @@ function clientFromForm(ctx: AppContext, form: Form): ClientInput {
     values[field] = value.trim();
   }
   const actividad = id(text(form, 'id_actividad_economica'));
-  if (actividad === null || !ctx.db.prepare('SELECT 1 FROM actividades WHERE id = ?').get(actividad)) {
+  if (actividad === null || !stmt(ctx.db, 'SELECT 1 FROM actividades WHERE id = ?').get(actividad)) {
     throw new Refusal('Selecciona una actividad económica válida');
   }
   const estado = id(text(form, 'id_estado'));
-  if (estado === null || !ctx.db.prepare('SELECT 1 FROM estados WHERE id = ?').get(estado)) {
+  if (estado === null || !stmt(ctx.db, 'SELECT 1 FROM estados WHERE id = ?').get(estado)) {
     throw new Refusal('Selecciona un estado válido');
   }
   const coor = parseCoor(text(form, 'coor'));
@@ -161,17 +169,27 @@ function clientFromForm(ctx: AppContext, form: Form): ClientInput {
   return { ...(values as ClientInput), id_actividad_economica: actividad, id_estado: estado, coor };
 }
 
+const STATUS_FILTERS: string[] = ['Pendiente', 'Cobrado', 'Pagado', 'Sin pago'];
+const ALL_OPEN = '*';
+
+// Made once: localeCompare with a locale builds a collator on every call, thousands per list.
+const HOURS_ORDER = new Intl.Collator();
+const ALIAS_ORDER = new Intl.Collator('es');
+
 export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
-  const { db, settings, fileUrl } = ctx;
+  const { db, writer, settings, fileUrl } = ctx;
   const clientsOf = (user: number) =>
-    new Map((db.prepare('SELECT * FROM clientes WHERE id_cobrador = ?').all(user) as ClientRow[]).map((c) => [c.id, c]));
+    new Map((stmt(db, 'SELECT * FROM clientes WHERE id_cobrador = ?').all(user) as ClientRow[]).map((c) => [c.id, c]));
   const collectorName = (user: number) =>
-    db
-      .prepare(
-        `SELECT c.nombre || ' ' || c.apellidos AS nombre, s.nombre AS sucursal
-           FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.id = ?`,
-      )
-      .get(user) as { nombre: string; sucursal: string };
+    stmt(
+      db,
+      `SELECT c.nombre || ' ' || c.apellidos AS nombre, s.nombre AS sucursal
+         FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.id = ?`,
+    ).get(user) as { nombre: string; sucursal: string };
+  /** Opens the day's cash unless it is open already (most calls: no write at all). */
+  const ensureCash = async (user: number, now: Date) => {
+    if (!cashOpen(db, user, localDate(now))) await writer.write(() => openCash(db, user, now));
+  };
 
   endpoint(
     'login',
@@ -180,18 +198,19 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const pass = text(form, 'pass') ?? '';
       const refused = new Refusal('Usuario o contraseña incorrectos');
       if (usuario.trim() === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw refused;
-      const row = db
-        .prepare(
-          `SELECT c.id, c.usuario, c.nombre, c.apellidos, c.pass_hash, c.id_sucursal, s.nombre AS sucursal
-             FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.usuario = ?`,
-        )
-        .get(usuario.trim().toLowerCase()) as
+      const row = stmt(
+        db,
+        `SELECT c.id, c.usuario, c.nombre, c.apellidos, c.pass_hash, c.id_sucursal, s.nombre AS sucursal
+           FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.usuario = ?`,
+      ).get(usuario.trim().toLowerCase()) as
         | { id: number; usuario: string; nombre: string; apellidos: string; pass_hash: string; id_sucursal: number; sucursal: string }
         | undefined;
       if (!(await verifyPassword(pass, row?.pass_hash ?? null)) || !row) throw refused;
-      endSession(db, req.cookies[SESSION_COOKIE]);
       const lifetimeMs = settings.sessionHours * 3_600_000;
-      const token = createSession(db, row.id, now.getTime(), lifetimeMs);
+      const token = await writer.write(() => {
+        endSession(db, req.cookies[SESSION_COOKIE]);
+        return createSession(db, row.id, now.getTime(), lifetimeMs);
+      });
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
@@ -213,11 +232,11 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     { session: false },
   );
 
-  endpoint('getIndicadores', ({ form, user, now }) => {
+  endpoint('getIndicadores', async ({ form, user, now }) => {
     sameCollector(form, 'idCobrador', user);
     // The app sends both requests at once; opening here too (a no-op when open) keeps the
     // first figures of the day from reading as an unopened cash.
-    openCash(db, user, now);
+    await ensureCash(user, now);
     const cash = cashOfDay(db, user, localDate(now));
     const who = collectorName(user);
     return {
@@ -234,30 +253,42 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('setCaja_inicial', ({ form, user, now }) => {
+  endpoint('setCaja_inicial', async ({ form, user, now }) => {
     sameCollector(form, 'idCobrador', user);
-    openCash(db, user, now);
+    await ensureCash(user, now);
     const cash = cashOfDay(db, user, localDate(now));
     return { data: { caja_inicial: formatAmount(cash.caja_inicial), fecha: localDate(now) } };
   });
 
-  endpoint('getPrestamos', ({ form, user, now }) => {
-    sameCollector(form, 'idCobrador', user);
-    const filter = text(form, 'filter') ?? '';
-    const byStatus: string[] = ['Pendiente', 'Cobrado', 'Pagado', 'Sin pago'];
+  /** The loan records of the day's list; `filter` is "", a status, or ALL_OPEN. */
+  const dayList = (user: number, today: string, filter: string) => {
     const clients = clientsOf(user);
-    const rows = loansOfDay(db, user, localDate(now)).filter(({ day }) => {
-      if (filter === '') return day.dueToday;
-      if (byStatus.includes(filter)) return day.dueToday && day.status === (filter as DayStatus);
-      return true;
-    });
+    const rows = loansOfDay(db, user, today)
+      .filter(({ day }) => {
+        if (filter === '') return day.dueToday;
+        if (filter !== ALL_OPEN) return day.dueToday && day.status === (filter as DayStatus);
+        return true;
+      })
+      .map((row) => ({ ...row, client: clients.get(row.loan.id_cliente)! }));
     rows.sort(
       (a, b) =>
-        a.loan.de_hora.localeCompare(b.loan.de_hora) ||
-        (clients.get(a.loan.id_cliente)?.alias ?? '').localeCompare(clients.get(b.loan.id_cliente)?.alias ?? '', 'es') ||
+        HOURS_ORDER.compare(a.loan.de_hora, b.loan.de_hora) ||
+        ALIAS_ORDER.compare(a.client?.alias ?? '', b.client?.alias ?? '') ||
         a.loan.id - b.loan.id,
     );
-    return { data: rows.map(({ loan, day }) => loanRecord(loan, day, clients.get(loan.id_cliente)!, fileUrl)) };
+    return rows.map(({ loan, day, client }) => loanRecord(loan, day, client, fileUrl));
+  };
+  // The list is asked for far more often than anything is written: it is rebuilt only after a change.
+  const dayLists = new AnswerCache(db, 32 * 1024 * 1024);
+
+  endpoint('getPrestamos', ({ form, user, now }) => {
+    sameCollector(form, 'idCobrador', user);
+    const given = text(form, 'filter') ?? '';
+    // Any value other than "" or a status lists the same: every open loan.
+    const filter = given === '' || STATUS_FILTERS.includes(given) ? given : ALL_OPEN;
+    const today = localDate(now);
+    // The pictures' addresses are part of the answer, so their base is part of the key.
+    return { body: dayLists.answer(`${user} ${today} ${filter} ${fileUrl('')}`, () => dayList(user, today, filter)) };
   });
 
   endpoint('getDash', ({ form, user, now }) => {
@@ -294,7 +325,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('addPago', ({ form, user, now }) => {
+  endpoint('addPago', async ({ form, user, now }) => {
     sameCollector(form, 'id_cobradores', user);
     const loan = ownLoan(db, user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
     const motivo = text(form, 'id_status_pagos');
@@ -303,10 +334,10 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         throw new Refusal('Un registro de no pago no lleva monto ni firma');
       }
       const idMotivo = id(motivo);
-      if (idMotivo === null || !db.prepare('SELECT 1 FROM motivos_no_pago WHERE id = ?').get(idMotivo)) {
+      if (idMotivo === null || !stmt(db, 'SELECT 1 FROM motivos_no_pago WHERE id = ?').get(idMotivo)) {
         throw new Refusal('Selecciona el motivo de no pago');
       }
-      const idAbono = recordNoPayment(db, loan.id, user, idMotivo, now);
+      const idAbono = await writer.write(() => recordNoPayment(db, loan.id, user, idMotivo, now));
       return { data: { id_abono: idAbono, status: 'Sin pago' } };
     }
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
@@ -314,12 +345,14 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     // A resend of a payment already recorded gets its receipt again, before any other check.
     let paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now);
     if (!paid) {
-      // Refuse an amount out of range before keeping the signature.
+      // Refuse what the loan cannot take before keeping the signature; the write checks again.
       const today = localDate(now);
-      const current = loanDay(loan, today, movesOf(db, loan.id, today));
-      if (current.saldoActual <= 0) throw new Refusal('Este préstamo ya está liquidado');
+      const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
+      if (refusal) throw refusal;
       const firma = storeSignature(ctx, signature);
-      paid = withFile(ctx, firma, () => recordPayment(db, loan.id, user, monto, firma, now, signature.sha256));
+      paid = await withFile(ctx, firma, () => writer.write(() => recordPayment(db, loan.id, user, monto, firma, now, signature.sha256)));
+      // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
+      if (paid.repeated) removeFiles(ctx.filesDir, [firma]);
     }
     const client = clientById(db, loan.id_cliente)!;
     return {
@@ -337,10 +370,10 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('getStatusPagos', () => ({ data: db.prepare('SELECT id, status FROM motivos_no_pago ORDER BY id').all() }));
+  endpoint('getStatusPagos', () => ({ data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() }));
 
   endpoint('getMontoTab', () => ({
-    data: (db.prepare('SELECT monto_cents FROM planes ORDER BY orden').all() as { monto_cents: number }[]).map((r) =>
+    data: (stmt(db, 'SELECT monto_cents FROM planes ORDER BY orden').all() as { monto_cents: number }[]).map((r) =>
       formatAmount(r.monto_cents),
     ),
   }));
@@ -360,7 +393,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('addPrestamo', ({ form, user, now }) => {
+  endpoint('addPrestamo', async ({ form, user, now }) => {
     sameCollector(form, 'id_hizo_venta', user);
     const idCliente = id(text(form, 'id_clientes'));
     const client = idCliente === null ? undefined : clientById(db, idCliente);
@@ -372,37 +405,38 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     if (!isClockTime(deHora) || !isClockTime(aHora)) throw new Refusal('El horario de disponibilidad no es válido (HH:mm)');
     const signature = readSignature(form);
     const today = localDate(now);
+    const sale: SaleKey = { idCliente: client.id, idCobrador: user, plan, deHora, aHora, firmaSha256: signature.sha256, now };
     // A resend of a sale already recorded gets its folio again instead of a refusal.
-    const repeated = db
-      .prepare(
-        `SELECT * FROM prestamos WHERE id_cliente = ? AND id_cobrador = ? AND dia_alta = ? AND monto_cents = ?
-           AND de_hora = ? AND a_hora = ? AND firma_sha256 = ? ORDER BY id LIMIT 1`,
-      )
-      .get(client.id, user, today, plan.monto, deHora, aHora, signature.sha256) as LoanRow | undefined;
-    const loan =
-      repeated ??
-      (() => {
-        const firma = storeSignature(ctx, signature);
-        return withFile(ctx, firma, () =>
-          insertLoan(db, { idCliente: client.id, idCobrador: user, plan, deHora, aHora, firma, firmaSha256: signature.sha256, now }),
-        );
-      })();
+    let loan = repeatedSale(db, sale);
+    if (!loan) {
+      if (hasOpenLoan(db, client.id)) throw new Refusal('El cliente ya tiene un préstamo activo');
+      const firma = storeSignature(ctx, signature);
+      const made = await withFile(ctx, firma, () =>
+        writer.write(() => {
+          // The same sale may have come twice in this batch: the first copy sold it.
+          const twin = repeatedSale(db, sale);
+          return twin ? { loan: twin, fresh: false } : { loan: insertLoan(db, { ...sale, firma }), fresh: true };
+        }),
+      );
+      if (!made.fresh) removeFiles(ctx.filesDir, [firma]);
+      loan = made.loan;
+    }
     return {
       data: loan.folio_venta,
       extra: { prestamo: loanRecord(loan, loanDay(loan, today, movesOf(db, loan.id, today)), client, fileUrl) },
     };
   });
 
-  endpoint('getActividadEco', () => ({ data: db.prepare('SELECT id, actividad_economica FROM actividades ORDER BY id').all() }), {
+  endpoint('getActividadEco', () => ({ data: stmt(db, 'SELECT id, actividad_economica FROM actividades ORDER BY id').all() }), {
     get: true,
   });
 
-  endpoint('getEstados', () => ({ data: db.prepare('SELECT id, estado FROM estados ORDER BY id').all() }), { get: true });
+  endpoint('getEstados', () => ({ data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() }), { get: true });
 
-  endpoint('addCliente', ({ form, user, now }) => {
+  endpoint('addCliente', async ({ form, user, now }) => {
     sameCollector(form, 'id_hizo_venta', user);
     const input = clientFromForm(ctx, form);
-    const newId = insertClient(db, input, user, now);
+    const newId = await writer.write(() => insertClient(db, input, user, now));
     const kept = [input.doc_foto_frente, input.doc_foto_atras, input.foto_referencia_1, input.foto_referencia_2].filter(
       (n): n is string => n !== null,
     );
@@ -412,13 +446,12 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
   endpoint('getPagos', ({ form, user, now }) => {
     const loan = ownLoan(db, user, text(form, 'idPrestamo'));
     const today = localDate(now);
-    const rows = db
-      .prepare(
-        `SELECT a.id, a.tipo, a.monto_cents, a.multa_cents, a.dia, a.fecha_alta, a.id_cobrador, m.status AS motivo
-           FROM abonos a LEFT JOIN motivos_no_pago m ON m.id = a.id_motivo
-          WHERE a.id_prestamo = ? AND a.anulado_en IS NULL ORDER BY a.fecha_alta DESC, a.id DESC`,
-      )
-      .all(loan.id) as {
+    const rows = stmt(
+      db,
+      `SELECT a.id, a.tipo, a.monto_cents, a.multa_cents, a.dia, a.fecha_alta, a.id_cobrador, m.status AS motivo
+         FROM abonos a LEFT JOIN motivos_no_pago m ON m.id = a.id_motivo
+        WHERE a.id_prestamo = ? AND a.anulado_en IS NULL ORDER BY a.fecha_alta DESC, a.id DESC`,
+    ).all(loan.id) as {
       id: number;
       tipo: 'pago' | 'no_pago';
       monto_cents: number;
@@ -441,9 +474,9 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('delPagos', ({ form, user, now }) => {
+  endpoint('delPagos', async ({ form, user, now }) => {
     const idPago = text(form, 'idPago');
-    annulMovement(db, idPago, user, now);
+    await writer.write(() => annulMovement(db, idPago, user, now));
     return { data: { id: Number(idPago) } };
   });
 

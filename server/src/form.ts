@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { EXTENSION, sniffImage, type ImageKind } from './images';
 
@@ -111,7 +112,10 @@ async function storeFilePart(stream: NodeJS.ReadableStream & { truncated?: boole
     return { name, kind, bytes };
   } catch (err) {
     if (out) {
-      out.destroy();
+      // The file may still be opening: removed before its open completes, it would come back.
+      const file = out;
+      file.destroy();
+      await finished(file).catch(() => undefined);
       removeFiles(filesDir, [name]);
     }
     throw err;

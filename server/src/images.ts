@@ -23,13 +23,21 @@ export function isCompleteJpeg(bytes: Buffer): boolean {
   return false;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+function strictBase64(compact: string): Buffer | null {
+  const n = compact.length;
+  // Buffer.from also takes base64url's "-" and "_"; standard base64 has neither.
+  if (n === 0 || n % 4 !== 0 || compact.includes('-') || compact.includes('_')) return null;
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(compact, 'base64');
+  // The decoder skips every character outside the alphabet (and any "=" before the end): then
+  // fewer bytes come out than the length promises. One pass in native code; a regular expression
+  // over a signature's 36,000 characters took a sixth of a payment's time.
+  return bytes.length === (n / 4) * 3 - padding ? bytes : null;
+}
 
-/** Decodes standard base64 strictly (Buffer.from silently skips junk). */
+/** Decodes standard base64 strictly (Buffer.from silently skips junk); line breaks and spaces may separate the characters. */
 export function decodeBase64(text: string): Buffer | null {
-  const compact = text.replace(/[\r\n\t ]/g, '');
-  if (compact.length === 0 || compact.length % 4 !== 0 || !BASE64.test(compact)) return null;
-  return Buffer.from(compact, 'base64');
+  return strictBase64(text) ?? strictBase64(text.replace(/[\r\n\t ]/g, ''));
 }
 
 // ---- Small generated pictures for the demo data and the tests (no files shipped) ----

@@ -1,5 +1,5 @@
 import { addDays, dayNumber, localDate, localDateTime } from './dates';
-import type { DB } from './db';
+import { stmt, type DB } from './db';
 import { Refusal } from './form';
 import { formatAmount } from './money';
 
@@ -76,8 +76,7 @@ export interface LoanDay {
   openToday: boolean;
 }
 
-function dueCount(loan: LoanRow, day: number): number {
-  const start = dayNumber(loan.fecha_inicio);
+function dueCount(loan: LoanRow, start: number, day: number): number {
   if (day < start) return 0;
   return Math.min(loan.cantidad_pagos, Math.floor((day - start) / loan.dias_entre_pagos) + 1);
 }
@@ -88,12 +87,13 @@ function dueDate(loan: LoanRow, k: number): string {
 
 export function loanDay(loan: LoanRow, today: string, moves: DayMoves): LoanDay {
   const day = dayNumber(today);
+  const start = dayNumber(loan.fecha_inicio);
   const cuota = loan.monto_pagos_cents;
   const saldoTotal = loan.cantidad_pagos * cuota;
   const pagado = loan.pagado_cents;
   const pagadoAntes = pagado - moves.saldo;
-  const debidoAyer = Math.min(saldoTotal, dueCount(loan, day - 1) * cuota);
-  const debidoHoy = Math.min(saldoTotal, dueCount(loan, day) * cuota);
+  const debidoAyer = Math.min(saldoTotal, dueCount(loan, start, day - 1) * cuota);
+  const debidoHoy = Math.min(saldoTotal, dueCount(loan, start, day) * cuota);
   const atrasoInicio = Math.max(0, debidoAyer - pagadoAntes);
   const multaDia = atrasoInicio > 0 ? loan.multa_cents : 0;
   const multaRestante = Math.max(0, multaDia - moves.multa);
@@ -105,9 +105,9 @@ export function loanDay(loan: LoanRow, today: string, moves: DayMoves): LoanDay 
   const totalPagarHoy = deuda === 0 ? 0 : Math.min(deuda, Math.max(restanteHoy, cuotaMinima));
   const atrasoActual = Math.max(0, debidoAyer - pagado);
   const cubiertos = Math.floor(pagado / cuota);
-  const diasDemora = atrasoActual > 0 ? day - dayNumber(dueDate(loan, Math.min(cubiertos, loan.cantidad_pagos - 1))) : 0;
-  const fechaSiguientePago = dueDate(loan, Math.min(cubiertos, loan.cantidad_pagos - 1));
-  const start = dayNumber(loan.fecha_inicio);
+  const siguiente = Math.min(cubiertos, loan.cantidad_pagos - 1);
+  const diasDemora = atrasoActual > 0 ? day - (start + siguiente * loan.dias_entre_pagos) : 0;
+  const fechaSiguientePago = dueDate(loan, siguiente);
   const offset = day - start;
   const instalmentToday = offset >= 0 && offset % loan.dias_entre_pagos === 0 && offset / loan.dias_entre_pagos < loan.cantidad_pagos;
   const visited = moves.pagos + moves.noPagos > 0;
@@ -139,32 +139,34 @@ export function loanDay(loan: LoanRow, today: string, moves: DayMoves): LoanDay 
 }
 
 export function movesOf(db: DB, loanId: number, today: string): DayMoves {
-  const row = db
-    .prepare(
-      `SELECT SUM(tipo = 'pago') AS pagos, SUM(tipo = 'no_pago') AS noPagos,
-              COALESCE(SUM(monto_cents), 0) AS cobrado, COALESCE(SUM(multa_cents), 0) AS multa,
-              COALESCE(SUM(saldo_cents), 0) AS saldo
-         FROM abonos WHERE id_prestamo = ? AND dia = ? AND anulado_en IS NULL`,
-    )
-    .get(loanId, today) as { pagos: number | null; noPagos: number | null; cobrado: number; multa: number; saldo: number };
+  const row = stmt(
+    db,
+    `SELECT SUM(tipo = 'pago') AS pagos, SUM(tipo = 'no_pago') AS noPagos,
+            COALESCE(SUM(monto_cents), 0) AS cobrado, COALESCE(SUM(multa_cents), 0) AS multa,
+            COALESCE(SUM(saldo_cents), 0) AS saldo
+       FROM abonos WHERE id_prestamo = ? AND dia = ? AND anulado_en IS NULL`,
+  ).get(loanId, today) as { pagos: number | null; noPagos: number | null; cobrado: number; multa: number; saldo: number };
   return { pagos: row.pagos ?? 0, noPagos: row.noPagos ?? 0, cobrado: row.cobrado, multa: row.multa, saldo: row.saldo };
 }
 
-/** Today's movements of every loan of a collector, by loan id. */
+/** Today's movements of every loan of a collector, by loan id: one query for the whole list. */
 export function movesOfCollector(db: DB, idCobrador: number, today: string): Map<number, DayMoves> {
-  const rows = db
-    .prepare(
-      `SELECT id_prestamo AS id, SUM(tipo = 'pago') AS pagos, SUM(tipo = 'no_pago') AS noPagos,
-              SUM(monto_cents) AS cobrado, SUM(multa_cents) AS multa, SUM(saldo_cents) AS saldo
-         FROM abonos WHERE id_cobrador = ? AND dia = ? AND anulado_en IS NULL GROUP BY id_prestamo`,
-    )
-    .all(idCobrador, today) as (DayMoves & { id: number })[];
+  const rows = stmt(
+    db,
+    `SELECT id_prestamo AS id, SUM(tipo = 'pago') AS pagos, SUM(tipo = 'no_pago') AS noPagos,
+            SUM(monto_cents) AS cobrado, SUM(multa_cents) AS multa, SUM(saldo_cents) AS saldo
+       FROM abonos WHERE id_cobrador = ? AND dia = ? AND anulado_en IS NULL GROUP BY id_prestamo`,
+  ).all(idCobrador, today) as (DayMoves & { id: number })[];
   return new Map(rows.map((r) => [r.id, { pagos: r.pagos, noPagos: r.noPagos, cobrado: r.cobrado, multa: r.multa, saldo: r.saldo }]));
+}
+
+export function loanById(db: DB, id: number): LoanRow | undefined {
+  return stmt(db, 'SELECT * FROM prestamos WHERE id = ?').get(id) as LoanRow | undefined;
 }
 
 export function loanByFolio(db: DB, folio: string | undefined): LoanRow | undefined {
   if (!folio || !/^\d{1,15}$/.test(folio.trim())) return undefined;
-  return db.prepare('SELECT * FROM prestamos WHERE folio_venta = ?').get(Number(folio.trim())) as LoanRow | undefined;
+  return stmt(db, 'SELECT * FROM prestamos WHERE folio_venta = ?').get(Number(folio.trim())) as LoanRow | undefined;
 }
 
 const LOAN_UNKNOWN = 'El préstamo no existe o no está asignado a tu cartera';
@@ -186,9 +188,20 @@ export interface PaymentResult {
   monto: number;
   multa: number;
   fechaAlta: string;
+  /** The answer of a payment recorded before (a resend): nothing new was recorded. */
+  repeated: boolean;
 }
 
-/** Records a payment; the checks and the balance change run in one transaction. */
+/** Why a payment of `monto` cannot be taken on a loan with these figures, or null. */
+export function paymentRefusal(before: LoanDay, monto: number): Refusal | null {
+  if (before.saldoActual <= 0) return new Refusal('Este préstamo ya está liquidado');
+  if (monto < before.cuotaMinima) {
+    return new Refusal(`El monto tiene que ser igual o mayor al abono diario ($${formatAmount(before.cuotaMinima)})`);
+  }
+  if (monto > before.deuda) return new Refusal(`El monto excede el saldo del préstamo ($${formatAmount(before.deuda)})`);
+  return null;
+}
+
 /**
  * The payment of today that a request repeats: same loan, collector, amount and signature.
  * A phone or browser may send a payment again when its answer was lost on the way; the
@@ -203,18 +216,15 @@ export function repeatedPayment(
   now: Date,
 ): PaymentResult | undefined {
   const today = localDate(now);
-  const row = db
-    .prepare(
-      `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
-        WHERE id_prestamo = ? AND id_cobrador = ? AND dia = ? AND tipo = 'pago' AND anulado_en IS NULL
-          AND firma_sha256 = ? AND monto_cents = ?
-        ORDER BY id LIMIT 1`,
-    )
-    .get(loanId, idCobrador, today, firmaSha256, monto) as
-    | { id: number; monto_cents: number; multa_cents: number; fecha_alta: string }
-    | undefined;
+  const row = stmt(
+    db,
+    `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
+      WHERE id_prestamo = ? AND id_cobrador = ? AND dia = ? AND tipo = 'pago' AND anulado_en IS NULL
+        AND firma_sha256 = ? AND monto_cents = ?
+      ORDER BY id LIMIT 1`,
+  ).get(loanId, idCobrador, today, firmaSha256, monto) as { id: number; monto_cents: number; multa_cents: number; fecha_alta: string } | undefined;
   if (!row) return undefined;
-  const loan = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loanId) as LoanRow;
+  const loan = loanById(db, loanId)!;
   return {
     id: row.id,
     loan,
@@ -222,9 +232,11 @@ export function repeatedPayment(
     monto: row.monto_cents,
     multa: row.multa_cents,
     fechaAlta: row.fecha_alta,
+    repeated: true,
   };
 }
 
+/** Records a payment; the resend check, the amount checks and the balance change run in one transaction. */
 export function recordPayment(
   db: DB,
   loanId: number,
@@ -240,50 +252,52 @@ export function recordPayment(
       if (repeated) return repeated;
     }
     const today = localDate(now);
-    const loan = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loanId) as LoanRow;
-    const before = loanDay(loan, today, movesOf(db, loan.id, today));
-    if (before.saldoActual <= 0) throw new Refusal('Este préstamo ya está liquidado');
-    if (monto < before.cuotaMinima) {
-      throw new Refusal(`El monto tiene que ser igual o mayor al abono diario ($${formatAmount(before.cuotaMinima)})`);
-    }
-    if (monto > before.deuda) {
-      throw new Refusal(`El monto excede el saldo del préstamo ($${formatAmount(before.deuda)})`);
-    }
+    const loan = loanById(db, loanId)!;
+    const moves = movesOf(db, loan.id, today);
+    const before = loanDay(loan, today, moves);
+    const refusal = paymentRefusal(before, monto);
+    if (refusal) throw refusal;
     const multa = Math.min(monto, before.multaRestante);
     const saldo = monto - multa;
     const fechaAlta = localDateTime(now);
-    const info = db
-      .prepare(
-        `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)
-         VALUES (?, ?, 'pago', ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(loan.id, idCobrador, monto, multa, saldo, firma, today, fechaAlta, firmaSha256);
+    const info = stmt(
+      db,
+      `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)
+       VALUES (?, ?, 'pago', ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(loan.id, idCobrador, monto, multa, saldo, firma, today, fechaAlta, firmaSha256);
     const paidOff = loan.pagado_cents + saldo >= loan.cantidad_pagos * loan.monto_pagos_cents;
-    db.prepare(
+    const after = stmt(
+      db,
       `UPDATE prestamos SET pagado_cents = pagado_cents + ?, multas_cobradas_cents = multas_cobradas_cents + ?,
-              num_abonos = num_abonos + 1, fecha_liquidado = ? WHERE id = ?`,
-    ).run(saldo, multa, paidOff ? today : null, loan.id);
-    const after = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loan.id) as LoanRow;
-    return { id: Number(info.lastInsertRowid), loan: after, day: loanDay(after, today, movesOf(db, loan.id, today)), monto, multa, fechaAlta };
+              num_abonos = num_abonos + 1, fecha_liquidado = ? WHERE id = ? RETURNING *`,
+    ).get(saldo, multa, paidOff ? today : null, loan.id) as LoanRow;
+    // The day's moves now, without reading them back: this payment is the only change.
+    const movesAfter: DayMoves = {
+      pagos: moves.pagos + 1,
+      noPagos: moves.noPagos,
+      cobrado: moves.cobrado + monto,
+      multa: moves.multa + multa,
+      saldo: moves.saldo + saldo,
+    };
+    return { id: Number(info.lastInsertRowid), loan: after, day: loanDay(after, today, movesAfter), monto, multa, fechaAlta, repeated: false };
   })();
 }
 
 export function recordNoPayment(db: DB, loanId: number, idCobrador: number, idMotivo: number, now: Date): number {
   return db.transaction((): number => {
     const today = localDate(now);
-    const loan = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loanId) as LoanRow;
+    const loan = loanById(db, loanId)!;
     const moves = movesOf(db, loan.id, today);
     const day = loanDay(loan, today, moves);
     if (day.saldoActual <= 0) throw new Refusal('Este préstamo ya está liquidado');
     if (moves.pagos > 0) throw new Refusal('Este préstamo ya tiene un abono registrado hoy');
     if (moves.noPagos > 0) throw new Refusal('Ya se registró el no pago de hoy para este préstamo');
-    const info = db
-      .prepare(
-        `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, id_motivo, dia, fecha_alta)
-         VALUES (?, ?, 'no_pago', 0, 0, 0, ?, ?, ?)`,
-      )
-      .run(loan.id, idCobrador, idMotivo, today, localDateTime(now));
-    db.prepare('UPDATE prestamos SET num_abonos = num_abonos + 1 WHERE id = ?').run(loan.id);
+    const info = stmt(
+      db,
+      `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, id_motivo, dia, fecha_alta)
+       VALUES (?, ?, 'no_pago', 0, 0, 0, ?, ?, ?)`,
+    ).run(loan.id, idCobrador, idMotivo, today, localDateTime(now));
+    stmt(db, 'UPDATE prestamos SET num_abonos = num_abonos + 1 WHERE id = ?').run(loan.id);
     return Number(info.lastInsertRowid);
   })();
 }
@@ -306,12 +320,13 @@ export function annulMovement(db: DB, idAbono: string | undefined, idCobrador: n
     const today = localDate(now);
     const row =
       idAbono && /^\d{1,15}$/.test(idAbono.trim())
-        ? (db.prepare('SELECT * FROM abonos WHERE id = ?').get(Number(idAbono.trim())) as AbonoRow | undefined)
+        ? (stmt(db, 'SELECT * FROM abonos WHERE id = ?').get(Number(idAbono.trim())) as AbonoRow | undefined)
         : undefined;
     if (!row || row.anulado_en !== null || row.id_cobrador !== idCobrador) throw new Refusal('El pago no existe');
     if (row.dia !== today) throw new Refusal('Solo se pueden borrar los pagos registrados hoy');
-    db.prepare('UPDATE abonos SET anulado_en = ? WHERE id = ?').run(localDateTime(now), row.id);
-    db.prepare(
+    stmt(db, 'UPDATE abonos SET anulado_en = ? WHERE id = ?').run(localDateTime(now), row.id);
+    stmt(
+      db,
       `UPDATE prestamos SET pagado_cents = pagado_cents - ?, multas_cobradas_cents = multas_cobradas_cents - ?,
               num_abonos = num_abonos - 1,
               fecha_liquidado = CASE WHEN pagado_cents - ? >= cantidad_pagos * monto_pagos_cents THEN fecha_liquidado END
@@ -320,14 +335,18 @@ export function annulMovement(db: DB, idAbono: string | undefined, idCobrador: n
   })();
 }
 
+/** Whether the collector's cash of the day is open. */
+export function cashOpen(db: DB, idCobrador: number, today: string): boolean {
+  return stmt(db, 'SELECT 1 FROM cajas WHERE id_cobrador = ? AND dia = ?').get(idCobrador, today) !== undefined;
+}
+
 /** Opens the collector's cash of the day with the amount assigned to them; a repeat changes nothing. */
 export function openCash(db: DB, idCobrador: number, now: Date) {
-  db.transaction(() => {
-    db.prepare(
-      `INSERT OR IGNORE INTO cajas (id_cobrador, dia, caja_inicial_cents, abierta_en)
-       SELECT id, ?, caja_diaria_cents, ? FROM cobradores WHERE id = ?`,
-    ).run(localDate(now), localDateTime(now), idCobrador);
-  })();
+  stmt(
+    db,
+    `INSERT OR IGNORE INTO cajas (id_cobrador, dia, caja_inicial_cents, abierta_en)
+     SELECT id, ?, caja_diaria_cents, ? FROM cobradores WHERE id = ?`,
+  ).run(localDate(now), localDateTime(now), idCobrador);
 }
 
 export interface CashFigures {
@@ -341,16 +360,18 @@ export interface CashFigures {
 }
 
 export function cashOfDay(db: DB, idCobrador: number, today: string): CashFigures {
-  const caja = db.prepare('SELECT caja_inicial_cents FROM cajas WHERE id_cobrador = ? AND dia = ?').get(idCobrador, today) as
+  const caja = stmt(db, 'SELECT caja_inicial_cents FROM cajas WHERE id_cobrador = ? AND dia = ?').get(idCobrador, today) as
     | { caja_inicial_cents: number }
     | undefined;
-  const cobros = db
-    .prepare(`SELECT COALESCE(SUM(monto_cents), 0) AS s FROM abonos WHERE id_cobrador = ? AND dia = ? AND anulado_en IS NULL AND tipo = 'pago'`)
-    .get(idCobrador, today) as { s: number };
-  const ventas = db
-    .prepare('SELECT COALESCE(SUM(monto_cents), 0) AS s, COUNT(*) AS n FROM prestamos WHERE id_cobrador = ? AND dia_alta = ?')
-    .get(idCobrador, today) as { s: number; n: number };
-  const clientes = db.prepare('SELECT COUNT(*) AS n FROM clientes WHERE id_cobrador = ? AND dia_alta = ?').get(idCobrador, today) as {
+  const cobros = stmt(
+    db,
+    `SELECT COALESCE(SUM(monto_cents), 0) AS s FROM abonos WHERE id_cobrador = ? AND dia = ? AND anulado_en IS NULL AND tipo = 'pago'`,
+  ).get(idCobrador, today) as { s: number };
+  const ventas = stmt(db, 'SELECT COALESCE(SUM(monto_cents), 0) AS s, COUNT(*) AS n FROM prestamos WHERE id_cobrador = ? AND dia_alta = ?').get(
+    idCobrador,
+    today,
+  ) as { s: number; n: number };
+  const clientes = stmt(db, 'SELECT COUNT(*) AS n FROM clientes WHERE id_cobrador = ? AND dia_alta = ?').get(idCobrador, today) as {
     n: number;
   };
   const inicial = caja?.caja_inicial_cents ?? 0;
@@ -367,9 +388,10 @@ export function cashOfDay(db: DB, idCobrador: number, today: string): CashFigure
 
 /** Every loan of the collector that is open at the start of today, with its figures of the day. */
 export function loansOfDay(db: DB, idCobrador: number, today: string): { loan: LoanRow; day: LoanDay }[] {
-  const loans = db
-    .prepare('SELECT * FROM prestamos WHERE id_cobrador = ? AND (fecha_liquidado IS NULL OR fecha_liquidado >= ?)')
-    .all(idCobrador, today) as LoanRow[];
+  const loans = stmt(db, 'SELECT * FROM prestamos WHERE id_cobrador = ? AND (fecha_liquidado IS NULL OR fecha_liquidado >= ?)').all(
+    idCobrador,
+    today,
+  ) as LoanRow[];
   const moves = movesOfCollector(db, idCobrador, today);
   const out: { loan: LoanRow; day: LoanDay }[] = [];
   for (const loan of loans) {

@@ -1,5 +1,4 @@
-import type { DB } from './db';
-import { plainText } from './db';
+import { plainText, stmt, type DB } from './db';
 import { localDate, localDateTime } from './dates';
 import type { LoanDay, LoanRow } from './lending';
 import { formatAmount, formatFine } from './money';
@@ -97,11 +96,11 @@ export function loanRecord(loan: LoanRow, day: LoanDay, client: ClientRow, url: 
 }
 
 export function clientById(db: DB, id: number): ClientRow | undefined {
-  return db.prepare('SELECT * FROM clientes WHERE id = ?').get(id) as ClientRow | undefined;
+  return stmt(db, 'SELECT * FROM clientes WHERE id = ?').get(id) as ClientRow | undefined;
 }
 
 export function hasOpenLoan(db: DB, idCliente: number): boolean {
-  return db.prepare('SELECT 1 FROM prestamos WHERE id_cliente = ? AND fecha_liquidado IS NULL').get(idCliente) !== undefined;
+  return stmt(db, 'SELECT 1 FROM prestamos WHERE id_cliente = ? AND fecha_liquidado IS NULL').get(idCliente) !== undefined;
 }
 
 function searchText(c: ClientInput): string {
@@ -111,16 +110,15 @@ function searchText(c: ClientInput): string {
 
 export function insertClient(db: DB, input: ClientInput, idCobrador: number, now: Date): number {
   return db.transaction((): number => {
-    const info = db
-      .prepare(
-        `INSERT INTO clientes (id_cobrador, alias, nombre, apellidos, tel, celular, correo, nombre_negocio, id_actividad_economica,
-           calle, num_ext, num_int, colonia, entre_calles, ciudad, id_estado, cp, coor,
-           doc_foto_frente, doc_foto_atras, foto_referencia_1, foto_referencia_2, busqueda, fecha_alta, dia_alta)
-         VALUES (@id_cobrador, @alias, @nombre, @apellidos, @tel, @celular, @correo, @nombre_negocio, @id_actividad_economica,
-           @calle, @num_ext, @num_int, @colonia, @entre_calles, @ciudad, @id_estado, @cp, @coor,
-           @doc_foto_frente, @doc_foto_atras, @foto_referencia_1, @foto_referencia_2, @busqueda, @fecha_alta, @dia_alta)`,
-      )
-      .run({ ...input, id_cobrador: idCobrador, busqueda: searchText(input), fecha_alta: localDateTime(now), dia_alta: localDate(now) });
+    const info = stmt(
+      db,
+      `INSERT INTO clientes (id_cobrador, alias, nombre, apellidos, tel, celular, correo, nombre_negocio, id_actividad_economica,
+         calle, num_ext, num_int, colonia, entre_calles, ciudad, id_estado, cp, coor,
+         doc_foto_frente, doc_foto_atras, foto_referencia_1, foto_referencia_2, busqueda, fecha_alta, dia_alta)
+       VALUES (@id_cobrador, @alias, @nombre, @apellidos, @tel, @celular, @correo, @nombre_negocio, @id_actividad_economica,
+         @calle, @num_ext, @num_int, @colonia, @entre_calles, @ciudad, @id_estado, @cp, @coor,
+         @doc_foto_frente, @doc_foto_atras, @foto_referencia_1, @foto_referencia_2, @busqueda, @fecha_alta, @dia_alta)`,
+    ).run({ ...input, id_cobrador: idCobrador, busqueda: searchText(input), fecha_alta: localDateTime(now), dia_alta: localDate(now) });
     return Number(info.lastInsertRowid);
   })();
 }
@@ -129,13 +127,13 @@ export function insertClient(db: DB, input: ClientInput, idCobrador: number, now
 export function searchClients(db: DB, idCobrador: number, search: string, limit: number): (ClientRow & { abierto: number })[] {
   const words = plainText(search).split(/\s+/).filter(Boolean).slice(0, 8);
   const where = words.map(() => 'AND instr(c.busqueda, ?) > 0').join(' ');
-  return db
-    .prepare(
-      `SELECT c.*, EXISTS (SELECT 1 FROM prestamos p WHERE p.id_cliente = c.id AND p.fecha_liquidado IS NULL) AS abierto
-         FROM clientes c WHERE c.id_cobrador = ? ${where}
-        ORDER BY c.alias COLLATE NOCASE, c.id LIMIT ?`,
-    )
-    .all(idCobrador, ...words, limit) as (ClientRow & { abierto: number })[];
+  // At most nine texts (0 to 8 words), so the statement cache stays small.
+  return stmt(
+    db,
+    `SELECT c.*, EXISTS (SELECT 1 FROM prestamos p WHERE p.id_cliente = c.id AND p.fecha_liquidado IS NULL) AS abierto
+       FROM clientes c WHERE c.id_cobrador = ? ${where}
+      ORDER BY c.alias COLLATE NOCASE, c.id LIMIT ?`,
+  ).all(idCobrador, ...words, limit) as (ClientRow & { abierto: number })[];
 }
 
 export interface NewLoan {
@@ -150,45 +148,58 @@ export interface NewLoan {
   now: Date;
 }
 
+/** What tells a sale from another: everything it was asked with, the signature by its digest. */
+export type SaleKey = Omit<NewLoan, 'firma' | 'firmaSha256'> & { firmaSha256: string };
+
+/**
+ * The loan of today that a sale request repeats: same client, collector, amount, hours and signature
+ * (a resend after a lost answer gets the first folio).
+ */
+export function repeatedSale(db: DB, l: SaleKey): LoanRow | undefined {
+  return stmt(
+    db,
+    `SELECT * FROM prestamos WHERE id_cliente = ? AND id_cobrador = ? AND dia_alta = ? AND monto_cents = ?
+       AND de_hora = ? AND a_hora = ? AND firma_sha256 = ? ORDER BY id LIMIT 1`,
+  ).get(l.idCliente, l.idCobrador, localDate(l.now), l.plan.monto, l.deHora, l.aHora, l.firmaSha256) as LoanRow | undefined;
+}
+
 /** Sells a loan; the first instalment falls due the same day. */
 export function insertLoan(db: DB, l: NewLoan): LoanRow {
   return db.transaction((): LoanRow => {
     const client = clientById(db, l.idCliente);
     if (!client || client.id_cobrador !== l.idCobrador) throw new Refusal('El cliente no existe o no está asignado a tu cartera');
     if (hasOpenLoan(db, l.idCliente)) throw new Refusal('El cliente ya tiene un préstamo activo');
-    const { folio } = db.prepare('SELECT COALESCE(MAX(folio_venta), 5000) + 1 AS folio FROM prestamos').get() as { folio: number };
+    const { folio } = stmt(db, 'SELECT COALESCE(MAX(folio_venta), 5000) + 1 AS folio FROM prestamos').get() as { folio: number };
     const today = localDate(l.now);
-    const info = db
-      .prepare(
-        `INSERT INTO prestamos (folio_venta, id_cliente, id_cobrador, monto_cents, frecuencia_pago, dias_entre_pagos, cantidad_pagos,
-           monto_pagos_cents, multa_cents, fecha_inicio, de_hora, a_hora, firma, fecha_alta, dia_alta, firma_sha256)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        folio,
-        l.idCliente,
-        l.idCobrador,
-        l.plan.monto,
-        l.plan.frecuencia_pago,
-        l.plan.dias_entre_pagos,
-        l.plan.cantidad_pagos,
-        l.plan.monto_pagos,
-        l.plan.multa,
-        today,
-        l.deHora,
-        l.aHora,
-        l.firma,
-        localDateTime(l.now),
-        today,
-        l.firmaSha256 ?? null,
-      );
-    return db.prepare('SELECT * FROM prestamos WHERE id = ?').get(Number(info.lastInsertRowid)) as LoanRow;
+    return stmt(
+      db,
+      `INSERT INTO prestamos (folio_venta, id_cliente, id_cobrador, monto_cents, frecuencia_pago, dias_entre_pagos, cantidad_pagos,
+         monto_pagos_cents, multa_cents, fecha_inicio, de_hora, a_hora, firma, fecha_alta, dia_alta, firma_sha256)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ).get(
+      folio,
+      l.idCliente,
+      l.idCobrador,
+      l.plan.monto,
+      l.plan.frecuencia_pago,
+      l.plan.dias_entre_pagos,
+      l.plan.cantidad_pagos,
+      l.plan.monto_pagos,
+      l.plan.multa,
+      today,
+      l.deHora,
+      l.aHora,
+      l.firma,
+      localDateTime(l.now),
+      today,
+      l.firmaSha256 ?? null,
+    ) as LoanRow;
   })();
 }
 
 export function planFor(db: DB, montoCents: number): Plan | undefined {
-  const row = db
-    .prepare('SELECT monto_cents AS monto, frecuencia_pago, dias_entre_pagos, cantidad_pagos, monto_pagos_cents AS monto_pagos, multa_cents AS multa FROM planes WHERE monto_cents = ?')
-    .get(montoCents) as Plan | undefined;
-  return row;
+  return stmt(
+    db,
+    'SELECT monto_cents AS monto, frecuencia_pago, dias_entre_pagos, cantidad_pagos, monto_pagos_cents AS monto_pagos, multa_cents AS multa FROM planes WHERE monto_cents = ?',
+  ).get(montoCents) as Plan | undefined;
 }

@@ -6,7 +6,7 @@ import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from './cata
 import { addDays, localDate } from './dates';
 import type { DB } from './db';
 import { makePhotoPng, makeSignatureJpeg } from './images';
-import { loanDay, movesOf, recordNoPayment, recordPayment, type LoanRow } from './lending';
+import { loanById, loanDay, movesOf, recordNoPayment, recordPayment } from './lending';
 import { insertClient, insertLoan, type ClientInput } from './records';
 
 const NOMBRES = ['José', 'María', 'Juan', 'Guadalupe', 'Francisco', 'Verónica', 'Jesús', 'Sofía', 'Ángel', 'Lucía', 'Raúl', 'Mónica', 'Héctor', 'Inés', 'Martín', 'Rocío', 'Andrés', 'Beatriz', 'Óscar', 'Patricia'];
@@ -100,7 +100,7 @@ function earlierToday(now: Date, minutesBack: number): Date {
 
 function pay(db: DB, loanId: number, idCobrador: number, wanted: number, firma: string, when: Date) {
   const today = localDate(when);
-  const loan = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loanId) as LoanRow;
+  const loan = loanById(db, loanId)!;
   const day = loanDay(loan, today, movesOf(db, loanId, today));
   if (day.deuda <= 0) return;
   recordPayment(db, loanId, idCobrador, Math.max(day.cuotaMinima, Math.min(day.deuda, wanted)), firma, when);
@@ -133,7 +133,7 @@ function playLoan(db: DB, idCliente: number, idCobrador: number, s: Scenario, fi
     pay(db, loan.id, idCobrador, wanted, files.signature, when);
   }
   if (s.today === 'pay') {
-    const current = db.prepare('SELECT * FROM prestamos WHERE id = ?').get(loan.id) as LoanRow;
+    const current = loanById(db, loan.id)!;
     const when = earlierToday(now, 90 - n);
     const day = loanDay(current, today, movesOf(db, loan.id, today));
     pay(db, loan.id, idCobrador, day.totalPagarHoy, files.signature, when);

@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { SESSION_COOKIE, SESSION_INVALID, sessionUser } from './auth';
 import type { Clock } from './dates';
+import { groupCommit, type Writer } from './commit';
 import { openDatabase, type DB } from './db';
 import { readForm, Refusal, removeFiles, type Form } from './form';
 import { registerEndpoints } from './endpoints';
@@ -18,10 +19,14 @@ export interface ServerOptions extends Partial<Settings> {
   clock?: Clock;
   /** Skip the demo portfolio on an empty data folder (catalogues and collectors are then absent too). */
   seed?: boolean;
+  /** Tests: runs in every write batch just before its commit, with the batch's number of writes (a throw or a broken constraint fails the commit). */
+  beforeCommit?: (db: DB, writes: number) => void;
 }
 
 export interface AppContext {
   db: DB;
+  /** Every write of a request goes through here: one commit per batch, answered after it. */
+  writer: Writer;
   settings: Settings;
   clock: Clock;
   filesDir: string;
@@ -44,13 +49,15 @@ export interface Call {
   reply: FastifyReply;
 }
 
-/** What an endpoint answers: `data`, plus members beside it when needed. */
-export interface Answer {
-  data: unknown;
-  extra?: Record<string, unknown>;
-  /** Uploaded files now referenced by a record; any other upload of the request is removed. */
-  keep?: string[];
-}
+/** What an endpoint answers: `data`, plus members beside it when needed; or the whole answer as JSON bytes. */
+export type Answer =
+  | {
+      data: unknown;
+      extra?: Record<string, unknown>;
+      /** Uploaded files now referenced by a record; any other upload of the request is removed. */
+      keep?: string[];
+    }
+  | { body: Buffer };
 
 const SECURITY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
@@ -59,7 +66,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
@@ -93,8 +100,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   let publicUrl = settings.publicUrl;
+  const writer = groupCommit(db, { beforeCommit });
   const ctx: AppContext = {
     db,
+    writer,
     settings,
     clock,
     filesDir,
@@ -109,21 +118,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     publicUrl = `http://${host}:${address.port}`;
   });
   app.addHook('onClose', async () => {
+    await writer.close();
     db.close();
   });
 
   await app.register(cookie);
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'error interno');
+    if (status === 500) {
+      const cause = err.cause instanceof Error ? err.cause.message : undefined;
+      req.log.error({ err: { message: err.message, stack: err.stack, cause } }, 'error interno');
+    }
     const message =
       status === 413
         ? 'La solicitud es demasiado grande'
@@ -153,8 +166,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         }
         form = await readForm(req, filesDir, settings);
         const answer = await handler({ form, user, now, req, reply });
-        const keep = new Set(answer.keep ?? []);
-        removeFiles(filesDir, [...form.files.values()].map((f) => f.name).filter((n) => !keep.has(n)));
+        const keep = new Set('keep' in answer ? answer.keep : []);
+        if (form.files.size > 0) removeFiles(filesDir, [...form.files.values()].map((f) => f.name).filter((n) => !keep.has(n)));
+        if ('body' in answer) {
+          reply.type('application/json; charset=utf-8');
+          return answer.body;
+        }
         return { exito: 1, data: answer.data, ...answer.extra };
       } catch (err) {
         if (form) removeFiles(filesDir, [...form.files.values()].map((f) => f.name));

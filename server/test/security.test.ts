@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { decodeBase64 } from '../src/images';
 import {
   businessDigest,
   Client,
@@ -198,6 +199,26 @@ describe('upload limits and content', () => {
       assert.match(body.data, message, what);
     }
   });
+
+  test('a body cut off inside a picture leaves no file behind', async () => {
+    // The cut can come while the picture's file is still opening; a removal made before that
+    // open completes used to leave the file behind, in a few of every hundred requests.
+    const filesBefore = fs.readdirSync(path.join(srv.dir, 'files')).sort();
+    const boundary = 'x-cortado';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="doc_foto_frente"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    for (let i = 0; i < 200; i++) {
+      const res = await demo.raw('addCliente', {
+        body: Buffer.concat([head, PHOTO.subarray(0, 8 + (i % Math.min(200, PHOTO.length - 8)))]),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      const body = (await res.json()) as Envelope;
+      assert.equal(res.status, 400);
+      assert.equal(body.exito, 0);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(srv.dir, 'files')).sort(), filesBefore);
+  });
 });
 
 describe('default limits', () => {
@@ -244,4 +265,28 @@ describe('web build serving', () => {
       await srv.close();
     }
   });
+});
+
+describe('signature decoding', () => {
+  // Buffer.from(text, 'base64') alone skips junk and takes base64url: each of these must be refused.
+  const cases: [string, string, string | null][] = [
+    ['padded twice', 'QQ==', '41'],
+    ['padded once', 'QUI=', '4142'],
+    ['no padding', 'QUJD', '414243'],
+    ['line breaks and spaces between characters', 'QU\r\nJD\tQU I=', '4142434142'],
+    ['base64url characters', 'QU-_', null],
+    ['"=" before the end', 'QQ=A', null],
+    ['padding then more', 'QQ==QUJD', null],
+    ['three "="', 'Q===', null],
+    ['only padding', '====', null],
+    ['a character outside the alphabet', 'QU*D', null],
+    ['a character beyond ASCII', 'QUJé', null],
+    ['a NUL', 'QU\u0000D', null],
+    ['length not a multiple of four', 'QUJDQ', null],
+    ['empty', '', null],
+    ['only spaces', '    ', null],
+  ];
+  for (const [what, text, hex] of cases) {
+    test(what, () => assert.equal(decodeBase64(text)?.toString('hex') ?? null, hex));
+  }
 });
