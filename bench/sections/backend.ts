@@ -148,7 +148,21 @@ async function profileLoad(
 
 /** Throughput and latency of the reference backend on loopback, against its own bare route. */
 /** Valid payments only: one instalment at a time, never more instalments than a loan still owes. */
-function paymentPlan(loans: LoanRow[], session: Session, firma: string) {
+/**
+ * The same drawing with a comment segment that numbers it: every payment carries a signature of
+ * its own, as on the phone (a repeated one is a resend, answered with the first receipt).
+ */
+function numberedSignature(jpeg: Buffer, n: number): string {
+  const note = Buffer.from(`bench ${n}`);
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(note.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, note, jpeg.subarray(2)]).toString('base64');
+}
+
+let signatureCount = 0;
+
+function paymentPlan(loans: LoanRow[], session: Session, jpeg: Buffer) {
   const slots: LoanRow[][] = [];
   for (const loan of loans) {
     const cuota = cents(loan.monto_pagos);
@@ -164,7 +178,7 @@ function paymentPlan(loans: LoanRow[], session: Session, firma: string) {
     ['id_prestamos', String(loan.folio_venta)],
     ['monto', loan.monto_pagos],
     ['id_cobradores', session.userId],
-    ['firma_base64', firma],
+    ['firma_base64', numberedSignature(jpeg, (signatureCount += 1))],
   ];
   return { available: payments.length, next: () => fields(payments[next++ % payments.length]) };
 }
@@ -188,7 +202,8 @@ export async function backend(): Promise<SectionOutcome> {
   const data: Record<string, number> = {};
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
   // The pad's own pixel size in the journeys' phone (the web pad draws at 1.5 device pixels per point).
-  const firma = (await signatureJpeg(585, 966)).toString('base64');
+  const jpeg = await signatureJpeg(585, 966);
+  const firma = jpeg.toString('base64');
 
   // 30 loans: the demo portfolio as seeded.
   const small = await startServer({ seedLoans: 0 });
@@ -269,7 +284,7 @@ export async function backend(): Promise<SectionOutcome> {
     data.getPrestamos3000Rps = prestamos.rps;
     data.getPrestamos3000P99 = prestamos.p99;
 
-    const plan = paymentPlan(loans, session, firma);
+    const plan = paymentPlan(loans, session, jpeg);
     const first = await post(big.baseUrl, 'addPago', plan.next(), session.cookie);
     if (first.exito !== 1) notes.push(`A trial payment was refused: ${JSON.stringify(first.data).slice(0, 120)}`);
     const pago = await load(`addPago, round-robin over ${fmt.n(loans.length)} loans (signature ${fmt.kb(firma.length * 0.75)})`, big, {
@@ -316,7 +331,7 @@ export async function backend(): Promise<SectionOutcome> {
       path: '/api/addPago',
       session,
       seconds: PROFILE_SECONDS,
-      nextFields: paymentPlan(await loansOf(server, session), session, firma).next,
+      nextFields: paymentPlan(await loansOf(server, session), session, jpeg).next,
     }));
     notes.push(`Server CPU under addPago, self time: ${spots}.`);
   }
