@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -111,6 +112,21 @@ function preloadFonts() {
   if (links && !html.includes('rel="preload"')) fs.writeFileSync(INDEX, html.replace('</head>', `${links}</head>`));
 }
 
+/** Writes .br and .gz twins of the build's text files, which the backend sends when asked. */
+function compressTextFiles() {
+  for (const rel of filesBelow(DIST)) {
+    if (!/\.(js|html|css|json|ttf|svg|map)$/.test(rel)) continue;
+    const file = path.join(DIST, rel);
+    const bytes = fs.readFileSync(file);
+    if (bytes.length < 1024) continue;
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    );
+  }
+}
+
 /**
  * Makes sure dist/ holds a web build of the current sources, built with the backend address
  * "/api/" (resolved by the app against the page's origin). Resolves once dist/ is usable.
@@ -131,6 +147,7 @@ export async function ensureWebBuild({ force = false, quiet = false } = {}) {
     }
     if (!fs.existsSync(INDEX)) throw new Error('expo export finished without dist/index.html');
     preloadFonts();
+    compressTextFiles();
     if (!quiet) console.log(`[webBuild] done in ${Math.round((Date.now() - started) / 1000)} s`);
   });
 }

@@ -198,7 +198,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const webDir = settings.webDir;
   const webIndex = () => fs.existsSync(path.join(webDir, 'index.html'));
-  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true, index: ['index.html'], dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'deny',
+    // The build ships .br/.gz twins of its text files: a weak signal carries a quarter of the bytes.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      // Bundles and assets carry their content hash in the name; the page itself must be fresh.
+      if (/[\\/](_expo|assets)[\\/]/.test(filePath)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else res.setHeader('cache-control', 'no-cache');
+    },
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;

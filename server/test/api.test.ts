@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import {
   freshSignature,
+  tempDir,
   Client,
   clientFields,
   counterMismatches,
@@ -579,6 +583,32 @@ describe('web build', () => {
     const res = await demo.raw('borrarTodo', { headers: { 'Content-type': 'multipart/form-data' } });
     assert.equal(res.status, 404);
     assert.deepEqual(await res.json(), { exito: 0, data: 'Operación desconocida' });
+  });
+
+  test('the web build is sent compressed when the browser accepts it, the page itself never cached', async () => {
+    const web = tempDir('lonvera-web-');
+    const script = 'console.log("Lonvera");\n'.repeat(200);
+    fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Lonvera</title>');
+    fs.writeFileSync(path.join(web, '_expo', 'app-1a2b.js'), script);
+    fs.writeFileSync(path.join(web, '_expo', 'app-1a2b.js.br'), zlib.brotliCompressSync(script));
+    const site = await startServer({ webDir: web });
+    try {
+      const br = await fetch(`${site.base}/_expo/app-1a2b.js`, { headers: { 'accept-encoding': 'br' } });
+      assert.equal(br.headers.get('content-encoding'), 'br');
+      assert.equal(await br.text(), script);
+      assert.match(br.headers.get('cache-control') ?? '', /immutable/);
+      const plain = await fetch(`${site.base}/_expo/app-1a2b.js`, { headers: { 'accept-encoding': 'identity' } });
+      assert.equal(plain.headers.get('content-encoding'), null);
+      assert.equal(await plain.text(), script);
+      for (const page of ['/', '/cualquier/ruta']) {
+        const res = await fetch(`${site.base}${page}`);
+        assert.equal(res.status, 200, page);
+        assert.equal(res.headers.get('cache-control'), 'no-cache', page);
+      }
+    } finally {
+      await site.close();
+    }
   });
 
   test('the data folder is not reachable through the files address', async () => {
