@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { alertDialog, apiSession, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+import { alertDialog, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
 
 interface Loan {
   id: number;
@@ -66,20 +66,6 @@ async function cobrosRealizados(page: Page): Promise<string> {
   return match[1];
 }
 
-/** Draws a signature-like stroke across the pad with the mouse. */
-async function sign(page: Page) {
-  const canvas = page.getByTestId('signature-pad').locator('canvas');
-  await canvas.waitFor();
-  const box = await canvas.boundingBox();
-  assert.ok(box && box.width > 50 && box.height > 50, 'the signature pad has no drawing area');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) {
-    await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), y + (i % 2 === 0 ? -30 : 30), { steps: 3 });
-  }
-  await page.mouse.up();
-}
 
 /**
  * Replaces the browser's share sheet with one that keeps what it was given. Sent as text:
@@ -160,7 +146,7 @@ test('collections: list, payment with receipt, non-payment and a deleted payment
     await monto.fill(target.monto_pagos);
     await pressText(page, 'Guardar abono');
     await page.getByText('Captura la firma del cliente').waitFor();
-    await sign(page);
+    await drawSignature(page);
     const answerPromise = page.waitForResponse((r) => r.url().endsWith('/api/addPago'));
     await pressText(page, 'Continuar');
     const answer = (await (await answerPromise).json()) as Envelope<{

@@ -22,6 +22,7 @@ import {
   signInDemo,
   withJourney,
   type JourneyContext,
+  drawSignature,
   type Phone,
 } from './harness';
 
@@ -275,20 +276,6 @@ function continuar(page: Page): Locator {
   return page.getByRole('button', { name: 'Continuar', exact: true }).filter({ visible: true });
 }
 
-/** Draws a signature-like stroke across the pad with the mouse. */
-async function sign(page: Page): Promise<void> {
-  const canvas = page.getByTestId('signature-pad').filter({ visible: true }).locator('canvas');
-  await canvas.waitFor();
-  const box = await canvas.boundingBox();
-  assert.ok(box && box.width > 50 && box.height > 50, 'the signature pad has no drawing area');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) {
-    await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), y + (i % 2 === 0 ? -30 : 30), { steps: 3 });
-  }
-  await page.mouse.up();
-}
 
 /** From the loan's card to a signed pad: the proposed amount, "Guardar abono", the client signs. */
 async function openSignature(page: Page, loan: Loan): Promise<void> {
@@ -298,7 +285,7 @@ async function openSignature(page: Page, loan: Loan): Promise<void> {
   assert.equal(await monto.inputValue(), loan.total_pagar_hoy);
   await pressText(page, 'Guardar abono');
   await byText(page, 'Captura la firma del cliente').waitFor();
-  await sign(page);
+  await drawSignature(page);
 }
 
 /**

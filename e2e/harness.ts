@@ -4,6 +4,7 @@
  *
  *   test('cobro', () => withJourney('cobro', async ({ page }) => { await signInDemo(page); ... }));
  */
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -176,6 +177,17 @@ export interface Phone {
 }
 
 /** A phone-sized touch browser opened on the app at `baseUrl`. */
+/** The phone the journeys and benchmarks run on. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'es-MX',
+  // The header's date must be the same day the journey computes.
+  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+};
+
 export async function openPhone(baseUrl: string): Promise<Phone> {
   const args = [
     '--disable-gpu',
@@ -188,15 +200,7 @@ export async function openPhone(baseUrl: string): Promise<Phone> {
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'es-MX',
-      // The header's date must be the same day the journey computes.
-      timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
@@ -335,4 +339,19 @@ export async function apiSession(baseUrl: string, usuario = DEMO_USER, pass = DE
     throw new Error(`login of ${usuario} refused: ${JSON.stringify(answer.data)}`);
   }
   return { user: answer.data as { id: number | string; [extra: string]: unknown }, post };
+}
+
+/** Draws a signature-like stroke across the visible signature pad with the mouse. */
+export async function drawSignature(page: Page): Promise<void> {
+  const canvas = page.getByTestId('signature-pad').filter({ visible: true }).locator('canvas');
+  await canvas.waitFor();
+  const box = await canvas.boundingBox();
+  assert.ok(box && box.width > 50 && box.height > 50, 'the signature pad has no drawing area');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i += 1) {
+    await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), y + (i % 2 === 0 ? -30 : 30), { steps: 3 });
+  }
+  await page.mouse.up();
 }

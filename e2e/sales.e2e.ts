@@ -11,7 +11,7 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { ROOT, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+import { ROOT, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
 
 const DEMO_USER = 'demo';
 const DEMO_PASSWORD = process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo';
@@ -148,20 +148,6 @@ async function setTime(page: Page, label: 'De' | 'A', hhmm: string) {
   await field.waitFor({ state: 'detached' });
 }
 
-/** Draws a signature-like stroke across the pad with the mouse. */
-async function sign(page: Page) {
-  const canvas = shown(page, 'signature-pad').locator('canvas');
-  await canvas.waitFor();
-  const box = await canvas.boundingBox();
-  assert.ok(box && box.width > 50 && box.height > 50, 'the signature pad has no drawing area');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i += 1) {
-    await page.mouse.move(box.x + box.width * (0.2 + i * 0.05), y + (i % 2 === 0 ? -30 : 30), { steps: 3 });
-  }
-  await page.mouse.up();
-}
 
 const CLIENT = {
   Alias: `Lupita ${Date.now().toString(36)}`,
@@ -242,7 +228,7 @@ test('sales: new client, loan with voucher, first payment, and the client found 
     // Signed with the mouse; the backend's folio on the voucher.
     await pressText(page, 'Crear venta');
     await page.getByText('Captura la firma del cliente').filter({ visible: true }).waitFor();
-    await sign(page);
+    await drawSignature(page);
     const lent = page.waitForResponse((r) => r.url().endsWith('/api/addPrestamo'));
     await pressText(page, 'Continuar');
     const lentAnswer = (await (await lent).json()) as Envelope<string> & { prestamo: Loan };
@@ -273,7 +259,7 @@ test('sales: new client, loan with voucher, first payment, and the client found 
     await page.getByText('Captura la firma del cliente').filter({ visible: true }).waitFor();
     assert.equal(await page.getByTestId('signature-pad').count(), 1, 'a second signature screen was opened');
     await pressText(page, 'Reiniciar');
-    await sign(page);
+    await drawSignature(page);
     const paid = page.waitForResponse((r) => r.url().endsWith('/api/addPago'));
     await pressText(page, 'Continuar');
     const paidAnswer = (await (await paid).json()) as Envelope<{ id_abono: number; folio_venta: string; total_abono: string }>;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import { PHONE } from '../../e2e/harness';
 import { pageCall, probeScript, type BenchWindow, type Probe } from './probes';
 
 /** Debian's Chromium, as the browser journeys use it: CHROMIUM_PATH, else the first on PATH. */
@@ -36,14 +37,7 @@ export function chromiumVersion(): string {
 
 /** A fresh context (empty cache and storage) set up as the journeys' phone, probes installed first. */
 export async function phoneContext(browser: Browser, probes: Probe[] = []): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    locale: 'es-MX',
-    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript({ content: probeScript(probes) });
   return context;
 }
