@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { alertDialog, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+import type { RequestName } from '@lonvera/contract';
+import { alertDialog, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney, type Values } from './harness';
 
 interface Loan {
   id: number;
@@ -37,20 +38,20 @@ interface Envelope<T> {
 
 /** A second sign-in of the demo collector, only for reading and checking the backend. */
 async function backendSession(baseUrl: string) {
-  const { user, post } = await apiSession(baseUrl);
+  const { user, ask } = await apiSession(baseUrl);
   const userId = user.id;
 
-  async function call<T>(endpoint: string, fields: [string, string | number][]): Promise<T> {
-    const envelope = await post(endpoint, fields);
-    assert.equal(envelope.exito, 1, `${endpoint} was refused: ${JSON.stringify(envelope.data)}`);
+  async function call<T, N extends RequestName>(name: N, values: Values<N>): Promise<T> {
+    const envelope = await ask(name, values);
+    assert.equal(envelope.exito, 1, `${name} was refused: ${JSON.stringify(envelope.data)}`);
     return envelope.data as T;
   }
 
   return {
-    prestamos: (filter: string) => call<Loan[]>('getPrestamos', [['idCobrador', userId], ['filter', filter]]),
-    pagos: (folio: string) => call<Pago[]>('getPagos', [['idPrestamo', folio]]),
-    indicadores: () => call<{ cobros_relizados: string }>('getIndicadores', [['idCobrador', userId]]),
-    motivos: () => call<{ id: number; status: string }[]>('getStatusPagos', []),
+    prestamos: (filter: string) => call<Loan[], 'getPrestamos'>('getPrestamos', { idCobrador: userId, filter }),
+    pagos: (folio: string) => call<Pago[], 'getPagos'>('getPagos', { idPrestamo: folio }),
+    indicadores: () => call<{ cobros_relizados: string }, 'getIndicadores'>('getIndicadores', { idCobrador: userId }),
+    motivos: () => call<{ id: number; status: string }[], 'getStatusPagos'>('getStatusPagos', {}),
   };
 }
 

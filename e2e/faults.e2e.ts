@@ -24,7 +24,9 @@ import {
   type JourneyContext,
   drawSignature,
   type Phone,
+  type Values,
 } from './harness';
+import type { RequestName } from '@lonvera/contract';
 
 interface Loan {
   id: number;
@@ -63,28 +65,28 @@ const FIRMA = fs.readFileSync(path.join(ROOT, 'e2e', 'fixtures', 'referencia.jpg
 
 /** The demo collector's second sign-in, straight to the backend, for reading and setting up data. */
 async function backendSession(baseUrl: string) {
-  const { user, post } = await apiSession(baseUrl);
+  const { user, ask } = await apiSession(baseUrl);
 
-  async function call<T>(endpoint: string, fields: [string, string | number][]): Promise<T> {
-    const envelope = await post(endpoint, fields);
-    assert.equal(envelope.exito, 1, `${endpoint} was refused: ${JSON.stringify(envelope.data)}`);
+  async function call<T, N extends RequestName>(name: N, values: Values<N>): Promise<T> {
+    const envelope = await ask(name, values);
+    assert.equal(envelope.exito, 1, `${name} was refused: ${JSON.stringify(envelope.data)}`);
     return envelope.data as T;
   }
 
   return {
-    prestamos: (filter: string) => call<Loan[]>('getPrestamos', [['idCobrador', user.id], ['filter', filter]]),
-    pagos: (folio: string) => call<Pago[]>('getPagos', [['idPrestamo', folio]]),
-    indicadores: () => call<Cash>('getIndicadores', [['idCobrador', user.id]]),
-    clientes: (search: string) => call<Client[]>('getClientes', [['search', search], ['idCobrador', user.id]]),
+    prestamos: (filter: string) => call<Loan[], 'getPrestamos'>('getPrestamos', { idCobrador: user.id, filter }),
+    pagos: (folio: string) => call<Pago[], 'getPagos'>('getPagos', { idPrestamo: folio }),
+    indicadores: () => call<Cash, 'getIndicadores'>('getIndicadores', { idCobrador: user.id }),
+    clientes: (search: string) => call<Client[], 'getClientes'>('getClientes', { search, idCobrador: user.id }),
     /** A payment recorded elsewhere (another phone, the office), so a fresh read differs. */
     pagar: (loan: Loan) =>
-      call<{ id_abono: number }>('addPago', [
-        ['id_clientes', loan.id_cliente],
-        ['id_prestamos', loan.folio_venta],
-        ['monto', loan.total_pagar_hoy],
-        ['id_cobradores', user.id],
-        ['firma_base64', FIRMA],
-      ]),
+      call<{ id_abono: number }, 'addPago'>('addPago', {
+        id_clientes: loan.id_cliente,
+        id_prestamos: loan.folio_venta,
+        monto: loan.total_pagar_hoy,
+        id_cobradores: user.id,
+        firma_base64: FIRMA,
+      }),
   };
 }
 

@@ -15,6 +15,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 
 // Plain JavaScript, so that `node scripts/webBuild.mjs` runs without a loader.
 import { ensureWebBuild as ensureWebBuildScript } from '../scripts/webBuild.mjs';
+import { requests, type RequestDef, type RequestName } from '@lonvera/contract';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');
@@ -316,14 +317,22 @@ export async function signInDemo(page: Page, opts: { remember?: boolean } = {}):
   await byText(page, 'Efectivo entregado:').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
+/** A request's field values, by the contract's field names. */
+export type Values<N extends RequestName> = Record<(typeof requests)[N]['fields'][number], string | number>;
+
 /** A session of its own with the reference backend, for comparing the screens with the data. */
 export async function apiSession(baseUrl: string, usuario = DEMO_USER, pass = DEMO_PASSWORD) {
   let cookie = '';
-  const post = async (endpoint: string, fields: [string, string | number][] = []) => {
-    const form = new FormData();
-    for (const [name, value] of fields) form.append(name, String(value));
-    const response = await fetch(`${baseUrl}/api/${endpoint}`, {
-      method: 'POST',
+  /** Sends a request of the contract, its fields in the contract's order. */
+  const ask = async <N extends RequestName>(name: N, values: Values<N>) => {
+    const def: RequestDef = requests[name];
+    let form: FormData | undefined;
+    if (def.method === 'POST') {
+      form = new FormData();
+      for (const field of def.fields) form.append(field, String((values as Record<string, string | number>)[field]));
+    }
+    const response = await fetch(`${baseUrl}/api/${def.endpoint}`, {
+      method: def.method,
       body: form,
       headers: cookie ? { cookie } : {},
     });
@@ -331,14 +340,11 @@ export async function apiSession(baseUrl: string, usuario = DEMO_USER, pass = DE
     if (setCookie) cookie = setCookie.split(';')[0];
     return (await response.json()) as { exito?: unknown; data?: unknown; [extra: string]: unknown };
   };
-  const answer = await post('login', [
-    ['usuario', usuario],
-    ['pass', pass],
-  ]);
+  const answer = await ask('login', { usuario, pass });
   if (answer.exito !== 1 && answer.exito !== '1' && answer.exito !== true) {
     throw new Error(`login of ${usuario} refused: ${JSON.stringify(answer.data)}`);
   }
-  return { user: answer.data as { id: number | string; [extra: string]: unknown }, post };
+  return { user: answer.data as { id: number | string; [extra: string]: unknown }, ask, cookie: () => cookie };
 }
 
 /** Draws a signature-like stroke across the visible signature pad with the mouse. */

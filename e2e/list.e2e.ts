@@ -16,7 +16,7 @@ test('a long list follows a hard flick to its far end', () =>
     'long-list',
     async ({ page, baseUrl }) => {
       const backend = await apiSession(baseUrl);
-      const all = (await backend.post('getPrestamos', [['idCobrador', backend.user.id], ['filter', '1']])).data as { id: number }[];
+      const all = (await backend.ask('getPrestamos', { idCobrador: backend.user.id, filter: '1' })).data as { id: number }[];
       assert.ok(all.length >= 300, `only ${all.length} loans`);
       const farIds = new Set(all.slice(100).map((l) => `recaudo-card-${l.id}`));
 

@@ -11,10 +11,9 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { ROOT, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+import type { RequestName } from '@lonvera/contract';
+import { ROOT, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney, type Values } from './harness';
 
-const DEMO_USER = 'demo';
-const DEMO_PASSWORD = process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo';
 const FIXTURES = path.join(ROOT, 'e2e', 'fixtures');
 
 // Toluca: far from the map's default, so a position that reached the form is plain to see.
@@ -78,40 +77,25 @@ interface Pago {
 
 /** A second sign-in of the demo collector, only for reading and checking the backend. */
 async function backendSession(baseUrl: string) {
-  const login = new FormData();
-  login.append('usuario', DEMO_USER);
-  login.append('pass', DEMO_PASSWORD);
-  const res = await fetch(`${baseUrl}/api/login`, { method: 'POST', body: login });
-  const answer = (await res.json()) as Envelope<{ id: number }>;
-  assert.equal(answer.exito, 1, 'the test could not sign in to the backend');
-  const cookie = res.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  const userId = answer.data.id;
+  const { user, ask, cookie } = await apiSession(baseUrl);
+  const userId = user.id;
 
-  async function call<T>(endpoint: string, fields: [string, string | number][], method = 'POST'): Promise<T> {
-    let body: FormData | undefined;
-    if (method === 'POST') {
-      body = new FormData();
-      for (const [name, value] of fields) body.append(name, String(value));
-    }
-    const reply = await fetch(`${baseUrl}/api/${endpoint}`, { method, body, headers: { cookie } });
-    const envelope = (await reply.json()) as Envelope<T>;
-    assert.equal(envelope.exito, 1, `${endpoint} was refused: ${JSON.stringify(envelope.data)}`);
-    return envelope.data;
+  async function call<T, N extends RequestName>(name: N, values: Values<N>): Promise<T> {
+    const envelope = await ask(name, values);
+    assert.equal(envelope.exito, 1, `${name} was refused: ${JSON.stringify(envelope.data)}`);
+    return envelope.data as T;
   }
 
   return {
     userId,
-    clientes: (search: string) => call<Cliente[]>('getClientes', [['search', search], ['idCobrador', userId]]),
-    prestamos: () => call<Loan[]>('getPrestamos', [['idCobrador', userId], ['filter', 'todos']]),
-    pagos: (folio: string) => call<Pago[]>('getPagos', [['idPrestamo', folio]]),
-    montos: () => call<string[]>('getMontoTab', []),
-    plan: (monto: string) => call<Plan>('getPrestamoTab', [['monto', monto]]),
-    estados: () => call<{ id: number; estado: string }[]>('getEstados', [], 'GET'),
-    actividades: () => call<{ id: number; actividad_economica: string }[]>('getActividadEco', [], 'GET'),
-    picture: async (address: string) => Buffer.from(await (await fetch(address, { headers: { cookie } })).arrayBuffer()),
+    clientes: (search: string) => call<Cliente[], 'getClientes'>('getClientes', { search, idCobrador: userId }),
+    prestamos: () => call<Loan[], 'getPrestamos'>('getPrestamos', { idCobrador: userId, filter: 'todos' }),
+    pagos: (folio: string) => call<Pago[], 'getPagos'>('getPagos', { idPrestamo: folio }),
+    montos: () => call<string[], 'getMontoTab'>('getMontoTab', {}),
+    plan: (monto: string) => call<Plan, 'getPrestamoTab'>('getPrestamoTab', { monto }),
+    estados: () => call<{ id: number; estado: string }[], 'getEstados'>('getEstados', {}),
+    actividades: () => call<{ id: number; actividad_economica: string }[], 'getActividadEco'>('getActividadEco', {}),
+    picture: async (address: string) => Buffer.from(await (await fetch(address, { headers: { cookie: cookie() } })).arrayBuffer()),
   };
 }
 

@@ -72,7 +72,7 @@ test('sign-in road: splash, refusal, demo sign-in, home, indicators, menu, sign-
 
     // The backend's own figures, through a session of the test's own.
     const api = await apiSession(baseUrl);
-    const indicadores = (await api.post('getIndicadores', [['idCobrador', api.user.id]])) as Answer;
+    const indicadores = (await api.ask('getIndicadores', { idCobrador: api.user.id })) as Answer;
     assert.equal(indicadores.exito, 1);
     const cash = indicadores.data as Record<string, string | null>;
     assert.ok(cash.nombre_cobrador, 'the demo collector has a name');
@@ -83,7 +83,7 @@ test('sign-in road: splash, refusal, demo sign-in, home, indicators, menu, sign-
 
     // "Indicadores": the day's statistics as the backend counts them.
     await pressText(page, 'Indicadores');
-    const dash = (await api.post('getDash', [['idCobrador', api.user.id]])) as Answer;
+    const dash = (await api.ask('getDash', { idCobrador: api.user.id })) as Answer;
     assert.equal(dash.exito, 1);
     const day = dash.data as Record<string, string | number>;
     await byText(page, `Clientes visitados: ${day.clientes_actuales} de ${day.clientes_totales}`).waitFor({
@@ -97,7 +97,7 @@ test('sign-in road: splash, refusal, demo sign-in, home, indicators, menu, sign-
 
     // Back on "Inicio" (a new focus, so the day's cash is open by now): the cards match the backend.
     await pressText(page, 'Inicio');
-    const fresh = (await api.post('getIndicadores', [['idCobrador', api.user.id]])) as Answer;
+    const fresh = (await api.ask('getIndicadores', { idCobrador: api.user.id })) as Answer;
     const f = fresh.data as Record<string, string | null>;
     const shown = (v: string | null) => grouped(v ?? '0.00');
     await textOf(

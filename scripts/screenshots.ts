@@ -93,11 +93,8 @@ async function run(system: System, phone: Phone): Promise<void> {
   await byText(page, 'Nuevo cliente').waitFor();
   await shot(page, '03-inicio-ventas');
 
-  const { user, post } = await apiSession(baseUrl);
-  const answer = await post('getPrestamos', [
-    ['idCobrador', String(user.id)],
-    ['filter', '1'],
-  ]);
+  const { user, ask } = await apiSession(baseUrl);
+  const answer = await ask('getPrestamos', { idCobrador: String(user.id), filter: '1' });
   const loans = (Array.isArray(answer.data) ? answer.data : []) as Loan[];
   const target = loans.find((loan) => loan.status === 'Pendiente') ?? loans[0];
   if (!target) throw new Error('the demo backend has no loan due today');

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BackendRecord } from '@lonvera/contract';
 import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, verifyPassword } from './auth';
 import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
@@ -41,11 +42,7 @@ import type { AppContext, Answer, Call } from './server';
 
 export const SERVER_VERSION = '1.0.0';
 
-type Endpoint = (
-  name: string,
-  handler: (call: Call) => Answer | Promise<Answer>,
-  opts?: { session?: boolean; get?: boolean },
-) => void;
+type Endpoint = (name: string, handler: (call: Call) => Answer | Promise<Answer>, opts?: { session?: boolean }) => void;
 
 const TEXT_MAX = 200;
 const SEARCH_LIMIT = 200;
@@ -226,7 +223,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
           usuario: row.usuario,
           id_sucursal: row.id_sucursal,
           nombre_sucursal: row.sucursal,
-        },
+        } satisfies BackendRecord<'user'>,
       };
     },
     { session: false },
@@ -249,7 +246,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         nombre_cobrador: who.nombre,
         nombre_sucursal: who.sucursal,
         num_version: SERVER_VERSION,
-      },
+      } satisfies BackendRecord<'indicators'>,
     };
   });
 
@@ -257,7 +254,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     sameCollector(form, 'idCobrador', user);
     await ensureCash(user, now);
     const cash = cashOfDay(db, user, localDate(now));
-    return { data: { caja_inicial: formatAmount(cash.caja_inicial), fecha: localDate(now) } };
+    return { data: { caja_inicial: formatAmount(cash.caja_inicial), fecha: localDate(now) } satisfies BackendRecord<'openingCash'> };
   });
 
   /** The loan records of the day's list; `filter` is "", a status, or ALL_OPEN. */
@@ -321,7 +318,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         prestamos_colocados: formatAmount(cash.colocados),
         cobros_relizados: formatAmount(cash.cobros),
         dinero_mano: formatAmount(cash.dinero_mano),
-      },
+      } satisfies BackendRecord<'dashboard'>,
     };
   });
 
@@ -338,7 +335,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         throw new Refusal('Selecciona el motivo de no pago');
       }
       const idAbono = await writer.write(() => recordNoPayment(db, loan.id, user, idMotivo, now));
-      return { data: { id_abono: idAbono, status: 'Sin pago' } };
+      return { data: { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'> };
     }
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
@@ -366,11 +363,13 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         saldo_actual_prestamo: formatAmount(paid.day.saldoActual),
         fecha_alta: paid.fechaAlta,
         cliente: { id: client.id, alias: client.alias, nombre: client.nombre, nombre_negocio: client.nombre_negocio, correo: client.correo },
-      },
+      } satisfies BackendRecord<'receipt'>,
     };
   });
 
-  endpoint('getStatusPagos', () => ({ data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() }));
+  endpoint('getStatusPagos', () => ({
+    data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() as BackendRecord<'statusPago'>[],
+  }));
 
   endpoint('getMontoTab', () => ({
     data: (stmt(db, 'SELECT monto_cents FROM planes ORDER BY orden').all() as { monto_cents: number }[]).map((r) =>
@@ -389,7 +388,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         monto: formatAmount(plan.monto),
         saldo_total: formatAmount(plan.monto_pagos * plan.cantidad_pagos),
         multa: formatAmount(plan.multa),
-      },
+      } satisfies BackendRecord<'plan'>,
     };
   });
 
@@ -427,11 +426,11 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('getActividadEco', () => ({ data: stmt(db, 'SELECT id, actividad_economica FROM actividades ORDER BY id').all() }), {
-    get: true,
-  });
+  endpoint('getActividadEco', () => ({
+    data: stmt(db, 'SELECT id, actividad_economica FROM actividades ORDER BY id').all() as BackendRecord<'actividad'>[],
+  }));
 
-  endpoint('getEstados', () => ({ data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() }), { get: true });
+  endpoint('getEstados', () => ({ data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() as BackendRecord<'estado'>[] }));
 
   endpoint('addCliente', async ({ form, user, now }) => {
     sameCollector(form, 'id_hizo_venta', user);
@@ -470,14 +469,14 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         fecha_alta: r.fecha_alta,
         motivo: r.motivo,
         puede_borrar: r.id_cobrador === user && r.dia === today ? '1' : '0',
-      })),
+      }) satisfies BackendRecord<'payment'>),
     };
   });
 
   endpoint('delPagos', async ({ form, user, now }) => {
     const idPago = text(form, 'idPago');
     await writer.write(() => annulMovement(db, idPago, user, now));
-    return { data: { id: Number(idPago) } };
+    return { data: { id: Number(idPago) } satisfies BackendRecord<'deleted'> };
   });
 
   endpoint('getClientes', ({ form, user }) => {

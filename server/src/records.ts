@@ -1,3 +1,4 @@
+import type { BackendRecord } from '@lonvera/contract';
 import { plainText, stmt, type DB } from './db';
 import { localDate, localDateTime } from './dates';
 import type { LoanDay, LoanRow } from './lending';
@@ -65,11 +66,11 @@ export function clientMembers(c: ClientRow, url: FileUrl) {
   };
 }
 
-export function clientRecord(c: ClientRow, puedePrestar: boolean, url: FileUrl) {
+export function clientRecord(c: ClientRow, puedePrestar: boolean, url: FileUrl): BackendRecord<'client'> {
   return { id: c.id, ...clientMembers(c, url), puede_prestar: puedePrestar ? 1 : 0, fecha_alta: c.fecha_alta };
 }
 
-export function loanRecord(loan: LoanRow, day: LoanDay, client: ClientRow, url: FileUrl) {
+export function loanRecord(loan: LoanRow, day: LoanDay, client: ClientRow, url: FileUrl): BackendRecord<'loan'> {
   return {
     id: loan.id,
     folio_venta: loan.folio_venta,

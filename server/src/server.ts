@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { SESSION_COOKIE, SESSION_INVALID, sessionUser } from './auth';
 import type { Clock } from './dates';
 import { groupCommit, type Writer } from './commit';
+import { checkShape, contractOf } from './contract';
 import { openDatabase, type DB } from './db';
 import { readForm, Refusal, removeFiles, type Form } from './form';
 import { registerEndpoints } from './endpoints';
@@ -149,11 +150,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     void reply.code(status).send({ exito: 0, data: message });
   });
 
-  const endpoint = (
-    name: string,
-    handler: (call: Call) => Answer | Promise<Answer>,
-    { session = true, get = false }: { session?: boolean; get?: boolean } = {},
-  ) => {
+  const endpoint = (name: string, handler: (call: Call) => Answer | Promise<Answer>, { session = true }: { session?: boolean } = {}) => {
+    const defs = contractOf(name);
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       let form: Form | null = null;
       try {
@@ -165,6 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           user = found;
         }
         form = await readForm(req, filesDir, settings);
+        checkShape(defs, form);
         const answer = await handler({ form, user, now, req, reply });
         const keep = new Set('keep' in answer ? answer.keep : []);
         if (form.files.size > 0) removeFiles(filesDir, [...form.files.values()].map((f) => f.name).filter((n) => !keep.has(n)));
@@ -182,7 +181,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }
     };
     app.post(`/api/${name}`, run);
-    if (get) app.get(`/api/${name}`, run);
+    if (defs.some((d) => d.method === 'GET')) app.get(`/api/${name}`, run);
   };
 
   registerEndpoints(ctx, endpoint);

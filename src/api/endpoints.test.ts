@@ -1,3 +1,5 @@
+import { requests, type RequestName } from '@lonvera/contract';
+
 import { fakeBackend } from '../test/fakeBackend';
 import * as ep from './endpoints';
 
@@ -83,5 +85,35 @@ describe('each endpoint sends exactly its fields, in order', () => {
     expect(values.foto_referencia_1).toEqual(photo('fachada.jpg'));
     expect(values.foto_referencia_2).toBe('');
     expect(values.id_hizo_venta).toBe(7);
+  });
+});
+
+describe('every request of the contract has its call, which sends the contract’s fields in order', () => {
+  const calls: Record<RequestName, () => Promise<unknown>> = {
+    login: () => ep.login('ana', 'x'),
+    getIndicadores: () => ep.getIndicadores(7),
+    setCajaInicial: () => ep.setCajaInicial(7),
+    getPrestamos: () => ep.getPrestamos(7, ''),
+    getDash: () => ep.getDash(7),
+    addPago: () => ep.addPago({ id_clientes: 3, id_prestamos: 1, monto: '1.00', id_cobradores: 7, firma_base64: 'QUJD' }),
+    addNoPago: () => ep.addNoPago({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }),
+    getStatusPagos: () => ep.getStatusPagos(),
+    getMontoTab: () => ep.getMontoTab(),
+    getPrestamoTab: () => ep.getPrestamoTab('1'),
+    addPrestamo: () =>
+      ep.addPrestamo({ id_clientes: 3, monto: '1', de_hora: '09:00', a_hora: '10:00', firma_base64: 'QUJD', id_hizo_venta: 7 }),
+    getActividadEco: () => ep.getActividadEco(),
+    getEstados: () => ep.getEstados(),
+    addCliente: () => ep.addCliente(cliente),
+    getPagos: () => ep.getPagos(1),
+    delPagos: () => ep.delPagos(1),
+    getClientes: () => ep.getClientes('', 7),
+  };
+  it.each(Object.keys(requests) as RequestName[])('%s', async (name) => {
+    await calls[name]();
+    const def = requests[name];
+    const [sent] = fakeBackend.requests;
+    expect([sent.endpoint, sent.method]).toEqual([def.endpoint, def.method]);
+    expect((sent.fields ?? []).map(([field]) => field)).toEqual(def.fields);
   });
 });

@@ -1,3 +1,5 @@
+import { requests, type FieldOf, type FileFieldOf, type RequestDef, type RequestName } from '@lonvera/contract';
+
 import { Api } from './api';
 import type {
   ActividadItem,
@@ -8,6 +10,7 @@ import type {
   EstadoItem,
   FormFields,
   FormFile,
+  FormValue,
   IndicatorsRecord,
   LoanPlan,
   LoanRecord,
@@ -18,102 +21,104 @@ import type {
   UserRecord,
 } from './records';
 
-/** One call per backend endpoint; each sends exactly its fields, in the order given. */
+/** The values of a request's fields: a picture for its file fields, a text or number for the rest. */
+export type FieldValues<R extends RequestDef> = {
+  [K in FieldOf<R>]: K extends FileFieldOf<R> ? FormFile | undefined : Scalar | undefined;
+};
 
-const post = <T>(endpoint: string, fields?: FormFields) =>
-  Api(endpoint, 'POST', fields) as Promise<Envelope<T>>;
+/** What each request's answer carries in `data`. */
+interface Answers {
+  login: UserRecord;
+  getIndicadores: IndicatorsRecord;
+  setCajaInicial: unknown;
+  getPrestamos: LoanRecord[];
+  getDash: DashboardRecord;
+  addPago: PaymentReceipt;
+  addNoPago: unknown;
+  getStatusPagos: StatusPagoItem[];
+  getMontoTab: AmountsList;
+  getPrestamoTab: LoanPlan;
+  addPrestamo: Scalar;
+  getActividadEco: ActividadItem[];
+  getEstados: EstadoItem[];
+  addCliente: Scalar;
+  getPagos: PaymentRecord[];
+  delPagos: unknown;
+  getClientes: ClientRecord[];
+}
 
-export const login = (usuario: string, pass: string) =>
-  post<UserRecord>('login', [
-    ['usuario', usuario],
-    ['pass', pass],
-  ]);
+type Values<N extends RequestName> = FieldValues<(typeof requests)[N]>;
+
+/** Sends a request of the contract: exactly its fields, in its order. */
+export function send<N extends RequestName>(name: N, values: Values<N>): Promise<Envelope<Answers[N]>> {
+  const request: RequestDef = requests[name];
+  const files: readonly string[] = request.files;
+  const fields: FormFields = request.fields.map((field) => {
+    const value = (values as Record<string, FormValue>)[field];
+    // An absent picture travels as an empty text part.
+    return [field, files.includes(field) ? (value ?? '') : value];
+  });
+  return Api(request.endpoint, request.method, fields.length > 0 ? fields : undefined) as Promise<Envelope<Answers[N]>>;
+}
+
+const none = {};
+
+export const login = (usuario: string, pass: string) => send('login', { usuario, pass });
 
 export const getIndicadores = (idCobrador: Scalar | undefined) =>
-  post<IndicatorsRecord>('getIndicadores', [['idCobrador', idCobrador]]);
+  send('getIndicadores', { idCobrador });
 
 export const setCajaInicial = (idCobrador: Scalar | undefined) =>
-  post<unknown>('setCaja_inicial', [['idCobrador', idCobrador]]);
+  send('setCajaInicial', { idCobrador });
 
 export const getPrestamos = (idCobrador: Scalar | undefined, filter: string) =>
-  post<LoanRecord[]>('getPrestamos', [
-    ['idCobrador', idCobrador],
-    ['filter', filter],
-  ]);
+  send('getPrestamos', { idCobrador, filter });
 
 export const getDash = (idCobrador: Scalar | undefined) =>
-  post<DashboardRecord>('getDash', [['idCobrador', idCobrador]]);
+  send('getDash', { idCobrador });
 
-export interface PagoFields {
-  id_clientes: Scalar | undefined;
-  id_prestamos: Scalar | undefined;
+export interface PagoFields extends FieldValues<typeof requests.addPago> {
   monto: string | undefined;
-  id_cobradores: Scalar | undefined;
   firma_base64: string;
 }
-export const addPago = (f: PagoFields) =>
-  post<PaymentReceipt>('addPago', [
-    ['id_clientes', f.id_clientes],
-    ['id_prestamos', f.id_prestamos],
-    ['monto', f.monto],
-    ['id_cobradores', f.id_cobradores],
-    ['firma_base64', f.firma_base64],
-  ]);
+export const addPago = (f: PagoFields) => send('addPago', f);
 
-export interface NoPagoFields {
-  id_clientes: Scalar | undefined;
-  id_prestamos: Scalar | undefined;
+export interface NoPagoFields extends FieldValues<typeof requests.addNoPago> {
   id_status_pagos: Scalar;
-  id_cobradores: Scalar | undefined;
 }
-export const addNoPago = (f: NoPagoFields) =>
-  post<unknown>('addPago', [
-    ['id_clientes', f.id_clientes],
-    ['id_prestamos', f.id_prestamos],
-    ['id_status_pagos', f.id_status_pagos],
-    ['id_cobradores', f.id_cobradores],
-  ]);
+export const addNoPago = (f: NoPagoFields) => send('addNoPago', f);
 
-export const getStatusPagos = () => post<StatusPagoItem[]>('getStatusPagos');
+export const getStatusPagos = () => send('getStatusPagos', none);
 
-export const getMontoTab = () => post<AmountsList>('getMontoTab');
+export const getMontoTab = () => send('getMontoTab', none);
 
-export const getPrestamoTab = (monto: Scalar) => post<LoanPlan>('getPrestamoTab', [['monto', monto]]);
+export const getPrestamoTab = (monto: Scalar) =>
+  send('getPrestamoTab', { monto });
 
-export interface PrestamoFields {
-  id_clientes: Scalar | undefined;
-  monto: Scalar | undefined;
+export interface PrestamoFields extends FieldValues<typeof requests.addPrestamo> {
   /** "HH:mm" */
   de_hora: string;
   /** "HH:mm" */
   a_hora: string;
   firma_base64: string;
-  id_hizo_venta: Scalar | undefined;
 }
 /** On success `data` is the sale's folio and `prestamo` the new loan record. */
 export const addPrestamo = (f: PrestamoFields) =>
-  post<Scalar>('addPrestamo', [
-    ['id_clientes', f.id_clientes],
-    ['monto', f.monto],
-    ['de_hora', f.de_hora],
-    ['a_hora', f.a_hora],
-    ['firma_base64', f.firma_base64],
-    ['id_hizo_venta', f.id_hizo_venta],
-  ]) as Promise<Envelope<Scalar> & { prestamo?: LoanRecord }>;
+  send('addPrestamo', f) as Promise<Envelope<Scalar> & { prestamo?: LoanRecord }>;
 
-export const getActividadEco = () => Api('getActividadEco', 'GET') as Promise<Envelope<ActividadItem[]>>;
+export const getActividadEco = () =>
+  send('getActividadEco', none);
 
-export const getEstados = () => Api('getEstados', 'GET') as Promise<Envelope<EstadoItem[]>>;
+export const getEstados = () => send('getEstados', none);
 
-export interface ClienteFields {
+/** The 22 fields of a new client; an absent second reference picture is sent as an empty text part. */
+export interface ClienteFields extends FieldValues<typeof requests.addCliente> {
   alias: string;
   nombre: string;
   apellidos: string;
   tel: string;
   celular: string;
   correo: string;
-  doc_foto_frente: FormFile | undefined;
-  doc_foto_atras: FormFile | undefined;
   nombre_negocio: string;
   id_actividad_economica: Scalar;
   calle: string;
@@ -125,49 +130,13 @@ export interface ClienteFields {
   id_estado: Scalar;
   cp: string;
   coor: string;
-  foto_referencia_1: FormFile | undefined;
-  /** Absent: sent as an empty text part. */
-  foto_referencia_2: FormFile | undefined;
-  id_hizo_venta: Scalar | undefined;
 }
-/** The 22 fields of a new client, in the order the backend expects them. */
-export const CLIENTE_FIELD_ORDER: (keyof ClienteFields)[] = [
-  'alias',
-  'nombre',
-  'apellidos',
-  'tel',
-  'celular',
-  'correo',
-  'doc_foto_frente',
-  'doc_foto_atras',
-  'nombre_negocio',
-  'id_actividad_economica',
-  'calle',
-  'num_ext',
-  'num_int',
-  'colonia',
-  'entre_calles',
-  'ciudad',
-  'id_estado',
-  'cp',
-  'coor',
-  'foto_referencia_1',
-  'foto_referencia_2',
-  'id_hizo_venta',
-];
-export const addCliente = (f: ClienteFields) =>
-  post<Scalar>(
-    'addCliente',
-    CLIENTE_FIELD_ORDER.map((k) => [k, k === 'foto_referencia_2' ? (f[k] ?? '') : f[k]]),
-  );
+export const addCliente = (f: ClienteFields) => send('addCliente', f);
 
 export const getPagos = (idPrestamo: Scalar | undefined) =>
-  post<PaymentRecord[]>('getPagos', [['idPrestamo', idPrestamo]]);
+  send('getPagos', { idPrestamo });
 
-export const delPagos = (idPago: Scalar | undefined) => post<unknown>('delPagos', [['idPago', idPago]]);
+export const delPagos = (idPago: Scalar | undefined) => send('delPagos', { idPago });
 
 export const getClientes = (search: string, idCobrador: Scalar | undefined) =>
-  post<ClientRecord[]>('getClientes', [
-    ['search', search],
-    ['idCobrador', idCobrador],
-  ]);
+  send('getClientes', { search, idCobrador });
