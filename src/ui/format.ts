@@ -49,27 +49,6 @@ function readNumber(value: unknown): number {
   return NaN;
 }
 
-/**
- * |x| × 10^decimals rounded to an integer, half up, decided on the exact binary
- * value of the double (no decimal rounding on the way).
- */
-function scaledHalfUp(x: number, decimals: number): bigint {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, Math.abs(x));
-  const hi = view.getUint32(0);
-  const lo = view.getUint32(4);
-  const biased = (hi >>> 20) & 0x7ff;
-  const fraction = (BigInt(hi & 0xfffff) << 32n) | BigInt(lo);
-  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
-  const exponent = (biased === 0 ? 1 : biased) - 1075;
-  const numerator = mantissa * 10n ** BigInt(decimals);
-  if (exponent >= 0) return numerator << BigInt(exponent);
-  const denominator = 1n << BigInt(-exponent);
-  const quotient = numerator / denominator;
-  const remainder = numerator % denominator;
-  return remainder * 2n >= denominator ? quotient + 1n : quotient;
-}
-
 export interface Porcentaje {
   /** Two decimals and "%", e.g. "12.13%". */
   text: string;
@@ -83,11 +62,11 @@ export function porcentaje(data: unknown, total: unknown): Porcentaje {
   const whole = readNumber(total);
   const p = (Number.isNaN(count) ? 0 : count) * 100 / whole;
   if (!Number.isFinite(p)) return { text: '0.00%', fraction: 0 };
-  const hundredths = scaledHalfUp(p, 2);
-  const sign = p < 0 && hundredths !== 0n ? '-' : '';
-  const cents = (hundredths % 100n).toString().padStart(2, '0');
+  // toFixed rounds the double's exact value, halves up: 0.015 (just under) gives "0.01".
+  const digits = Math.abs(p).toFixed(2);
+  const sign = p < 0 && digits !== '0.00' ? '-' : '';
   return {
-    text: `${sign}${hundredths / 100n}.${cents}%`,
+    text: `${sign}${digits}%`,
     fraction: Math.min(1, Math.max(0, p / 100)),
   };
 }
