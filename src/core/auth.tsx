@@ -77,10 +77,9 @@ export function AuthProvider({
     if (restore) void initState(dispatch);
   }, [restore]);
 
-  const value = useMemo<AuthContextValue>(
+  // The operations keep their identity across sign-ins and sign-outs.
+  const operations = useMemo(
     () => ({
-      ...state,
-      session,
       signIn: async (user: UserRecord) => {
         session.current += 1;
         dispatch({ type: SIGN_IN, user });
@@ -94,8 +93,9 @@ export function AuthProvider({
         dispatchCaja({ type: RESET_CAJAS });
       },
     }),
-    [state, dispatchCaja],
+    [dispatchCaja],
   );
+  const value = useMemo<AuthContextValue>(() => ({ ...state, session, ...operations }), [state, operations]);
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -102,14 +102,15 @@ export function useCaja(): CajaContextValue {
 
 export function CajaProvider({ children, initial = initialCajas }: { children: React.ReactNode; initial?: Cajas }) {
   const [cajas, dispatchCaja] = useReducer(CajaReducer, initial);
-  const value = useMemo<CajaContextValue>(
+  // The operations keep their identity across renders, so effects may depend on them.
+  const operations = useMemo<Omit<CajaContextValue, 'cajas'>>(
     () => ({
-      cajas,
       dispatchCaja,
       setCajas: (...args) => dispatchCaja({ type: SET_CAJAS, cajas: cajasFrom(...args) }),
       resetCajas: () => dispatchCaja({ type: RESET_CAJAS }),
     }),
-    [cajas],
+    [],
   );
+  const value = useMemo<CajaContextValue>(() => ({ cajas, ...operations }), [cajas, operations]);
   return <CajaContext.Provider value={value}>{children}</CajaContext.Provider>;
 }

@@ -208,3 +208,34 @@ describe('signOut', () => {
     spy.mockRestore();
   });
 });
+
+describe('context operations', () => {
+  it('keep their identity while the figures and the session change', async () => {
+    await AsyncStorage.setItem('dataClient', '{"id":7}');
+    const seen: { setCajas: unknown; resetCajas: unknown; signIn: unknown; signOut: unknown }[] = [];
+    let auth!: ReturnType<typeof useAuth>;
+    let caja!: ReturnType<typeof useCaja>;
+    function Grab() {
+      auth = useAuth();
+      caja = useCaja();
+      seen.push({ setCajas: caja.setCajas, resetCajas: caja.resetCajas, signIn: auth.signIn, signOut: auth.signOut });
+      return null;
+    }
+    render(
+      <CajaProvider>
+        <AuthProvider>
+          <Grab />
+        </AuthProvider>
+      </CajaProvider>,
+    );
+    await waitFor(() => expect(auth.status).toBe('signIn'));
+    act(() => caja.setCajas('10', '5', '1', '1', '1', 'Juan', 'Centro', '1'));
+    await act(() => auth.signOut());
+    await act(() => auth.signIn({ id: 8 }));
+    expect(caja.cajas.caja_actual).toBe('0');
+    expect(seen.length).toBeGreaterThan(3);
+    for (const ops of seen) {
+      for (const name of ['setCajas', 'resetCajas', 'signIn', 'signOut'] as const) expect(ops[name]).toBe(seen[0][name]);
+    }
+  });
+});

@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback, useContext } from 'react';
 
-import type { AnyRouteName } from './types';
+import type { AnyRouteName, MoveArgs } from './types';
 
 /**
  * Where a nested navigator sits in the route map. Only the selected tab's stack is mounted,
@@ -96,7 +96,8 @@ export function navigatorChain(navigation: AnyNavigation): NavigationState[] {
   return chain;
 }
 
-export type MoveTo = (route: AnyRouteName, params?: object) => void;
+/** Typed over every route: a wrong name, a missing or a wrong parameter does not compile. */
+export type MoveTo = <R extends AnyRouteName>(...args: MoveArgs<R>) => void;
 
 /**
  * The one way screens move. A route already in a stack is gone back to (screens above it
@@ -107,8 +108,8 @@ export type MoveTo = (route: AnyRouteName, params?: object) => void;
 export function useMoveTo(): MoveTo {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const container = useContext(NavigationContainerRefContext);
-  return useCallback(
-    (route, params) => {
+  return useCallback<MoveTo>(
+    (...[route, params]) => {
       // The container's tree holds every mounted navigator; a navigator's own state may not.
       const plan = planMove(navigatorChain(navigation), route, params, container?.getRootState());
       if (plan) navigation.dispatch(moveAction(plan));

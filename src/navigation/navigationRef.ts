@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
 
 import { isLive, moveAction, planMove } from './moveTo';
-import type { AnyRouteName } from './types';
+import type { AnyRouteName, MoveArgs } from './types';
 
 /** The one global reference to the navigation root, attached by the app's root; it serves both flows. */
 export const navigationRef = createNavigationContainerRef<ParamListBase>();
@@ -20,7 +20,7 @@ function focusedChain(root: NavigationState): NavigationState[] {
 }
 
 /** Moves like a screen's `useMoveTo`, from the focused screen; before the root is ready, nothing. */
-export function navigate(name: AnyRouteName, params?: object): void {
+export function navigate<R extends AnyRouteName>(...[name, params]: MoveArgs<R>): void {
   if (!navigationRef.isReady()) return;
   const root = navigationRef.getRootState();
   if (!root) return;

@@ -10,9 +10,9 @@ import type {
 /** What the payment entry or the new-loan screen hands to the signature screen. */
 export interface DataPrestamo {
   monto?: string;
-  /** A loan record's window text on the payment road; a Date on the sale road. */
-  de_hora?: string | Date;
-  a_hora?: string | Date;
+  /** The client's window, "HH:mm" on the sale road; a loan record's text on the payment road. */
+  de_hora?: string;
+  a_hora?: string;
   clientId?: string | number;
   pagos?: string | number;
   abono?: string | number;
@@ -63,11 +63,17 @@ export type RootParamList = {
   ClientSignature: { dataPrestamo: DataPrestamo };
 };
 
-/** Every route name that a screen may move to, across both flows and the tabs. */
-export type AnyRouteName =
-  | keyof SignParamList
-  | keyof RootParamList
-  | keyof TabParamList
-  | keyof InicioStackParamList
-  | keyof CierreCajaStackParamList
-  | keyof MenuStackParamList;
+/** Every route that a screen may move to, across both flows, the tabs and their stacks, with its params. */
+export type AnyParamList = SignParamList &
+  RootParamList &
+  TabParamList &
+  InicioStackParamList &
+  CierreCajaStackParamList &
+  MenuStackParamList;
+
+export type AnyRouteName = keyof AnyParamList;
+
+/** A move's arguments: the params may be left out only where the route takes none. */
+export type MoveArgs<R extends AnyRouteName> = undefined extends AnyParamList[R]
+  ? [route: R, params?: AnyParamList[R]]
+  : [route: R, params: AnyParamList[R]];

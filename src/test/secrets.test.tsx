@@ -113,8 +113,8 @@ describe('what the app logs holds no secret', () => {
           params: {
             dataPrestamo: {
               monto: '3000',
-              de_hora: new Date(2026, 2, 5, 9, 0),
-              a_hora: new Date(2026, 2, 5, 18, 30),
+              de_hora: '09:00',
+              a_hora: '18:30',
               clientId: 12,
               datosClientes: { alias: 'Güera', nombre: 'María', apellido: 'López', celular: '771' },
             },

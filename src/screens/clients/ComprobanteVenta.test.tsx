@@ -23,16 +23,16 @@ const TO_ABONO: LoanRecord = {
 const PLAN = { monto: '10000', pagos: 24, abono: '250', periodo: 'Diario' };
 const REGISTRATION: DataPrestamo = {
   ...PLAN,
-  de_hora: new Date(2026, 2, 5, 9, 0),
-  a_hora: new Date(2026, 2, 5, 18, 30),
+  de_hora: '09:00',
+  a_hora: '18:30',
   clientId: 321,
   datosClientes: { alias: 'Lupita', nombre: 'Guadalupe', apellido: 'Ramírez Soto', celular: '5512345678' },
   datosNegocio: { nombre: 'Abarrotes Lupita', actividad: 4 },
 };
 const FROM_SEARCH: DataPrestamo = {
   ...PLAN,
-  de_hora: new Date(2026, 2, 5, 9, 0),
-  a_hora: new Date(2026, 2, 5, 18, 30),
+  de_hora: '09:00',
+  a_hora: '18:30',
   clientId: 55,
   datosClientes: {
     id: 55,

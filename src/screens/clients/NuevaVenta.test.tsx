@@ -228,8 +228,8 @@ describe('NuevaVenta', () => {
       const dataPrestamo = (route?.params as { dataPrestamo: DataPrestamo }).dataPrestamo;
       expect(dataPrestamo).toEqual({
         monto: '5000',
-        de_hora: new Date(2026, 2, 5, 9, 0),
-        a_hora: NOW,
+        de_hora: '09:00',
+        a_hora: '21:15',
         pagos: 24,
         abono: '250',
         periodo: 'Diario',

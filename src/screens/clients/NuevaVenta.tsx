@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import dayjs from 'dayjs';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import DropDownPicker, { type ItemType, type ValueType } from 'react-native-dropdown-picker';
@@ -78,8 +79,9 @@ export default function NuevaVenta({ route }: Props) {
   const crearVenta = () => {
     const dataPrestamo: DataPrestamo = {
       monto,
-      de_hora: deHora,
-      a_hora: aHora,
+      // Route params stay plain data: the window travels as "HH:mm" texts, not Dates.
+      de_hora: dayjs(deHora).format('HH:mm'),
+      a_hora: dayjs(aHora).format('HH:mm'),
       clientId: idOr(clientId, datosClientes.id),
       pagos,
       abono,

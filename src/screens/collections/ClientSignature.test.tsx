@@ -35,9 +35,9 @@ const cliente = { id: 55, alias: 'Don Beto', nombre: 'Roberto', apellidos: 'Día
 function ventaRecord(): DataPrestamo {
   return {
     monto: '3000',
-    // the time picker's Dates: 9:00 in the morning to 6:30 in the evening
-    de_hora: new Date(2026, 2, 5, 9, 0, 0),
-    a_hora: new Date(2026, 2, 5, 18, 30, 0),
+    // the sale screen's window: 9:00 in the morning to 6:30 in the evening
+    de_hora: '09:00',
+    a_hora: '18:30',
     clientId: 55,
     pagos: 20,
     abono: '180.00',
@@ -187,7 +187,7 @@ describe('ClientSignature', () => {
 
     it.each([
       ['texts already HH:mm', '07:05', '21:15', '07:05', '21:15'],
-      ['evening Dates', new Date(2026, 0, 1, 21, 15), new Date(2026, 0, 1, 23, 59), '21:15', '23:59'],
+      ['texts with seconds', '21:15:00', '23:59:30', '21:15', '23:59'],
     ])('writes %s', async (_case, de, a, deSent, aSent) => {
       openSignature({ ...ventaRecord(), de_hora: de, a_hora: a });
       signatureFake.nextImage(SIGNED);

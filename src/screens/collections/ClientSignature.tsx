@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import dayjs from 'dayjs';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -19,13 +18,11 @@ type Props = NativeStackScreenProps<RootParamList, 'ClientSignature'>;
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** The window end as "HH:mm" in local time; a text already in that form goes as it is. */
-function horaText(value: string | Date | undefined): string {
+/** The window end as "HH:mm"; a text with seconds loses them, any other text goes as it is. */
+function horaText(value: string | undefined): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string' && HH_MM.test(value)) return value;
-  const moment = dayjs(value);
-  if (moment.isValid()) return moment.format('HH:mm');
-  return typeof value === 'string' ? value : '';
+  const withSeconds = /^(\d{2}:\d{2}):\d{2}$/.exec(value);
+  return withSeconds && HH_MM.test(withSeconds[1]) ? withSeconds[1] : value;
 }
 
 function folioOf(dataPrestamo: DataPrestamo) {
@@ -52,7 +49,7 @@ export default function ClientSignature({ route }: Props) {
       id_cobradores: user.id,
       firma_base64: firma,
     });
-    if (isExito(answer?.exito)) moveTo('Recibo', { pago: answer.data });
+    if (isExito(answer?.exito)) moveTo('Recibo', { pago: answer.data ?? {} });
     else showAlert('Error', String(answer?.data ?? ''));
   };
 
@@ -65,7 +62,7 @@ export default function ClientSignature({ route }: Props) {
       firma_base64: firma,
       id_hizo_venta: user.id,
     });
-    if (isExito(answer?.exito)) moveTo('ComprobanteVenta', { dataPrestamo: record, folio: answer.data, toAbono: answer.prestamo });
+    if (isExito(answer?.exito)) moveTo('ComprobanteVenta', { dataPrestamo: record, folio: answer.data ?? '', toAbono: answer.prestamo ?? {} });
     else showAlert('Error', String(answer?.data ?? ''));
   };
 

@@ -1,6 +1,6 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { getIndicadores, setCajaInicial } from '../../api/endpoints';
@@ -38,7 +38,7 @@ type SetCajas = ReturnType<typeof useCaja>['setCajas'];
 function refreshCajas(
   idCobrador: Scalar | undefined,
   session: { readonly current: number },
-  setCajas: { readonly current: SetCajas },
+  setCajas: SetCajas,
 ): void {
   const requestedIn = session.current;
   setCajaInicial(idCobrador).catch(() => undefined);
@@ -48,7 +48,7 @@ function refreshCajas(
       // Figures asked for before a sign-out must not refill the next collector's screens.
       if (!isOk(answer) || session.current !== requestedIn) return;
       const data = (answer.data ?? {}) as IndicatorsRecord;
-      setCajas.current(
+      setCajas(
         data.caja_actual,
         data.caja_inicial,
         data.prestamos_colocados,
@@ -67,14 +67,8 @@ export default function Inicio() {
   const { user, session } = useAuth();
   const { cajas, setCajas } = useCaja();
 
-  // setCajas changes with every new figure; the focus effect must not re-run because of that.
-  const setCajasRef = useRef(setCajas);
-  useEffect(() => {
-    setCajasRef.current = setCajas;
-  }, [setCajas]);
-
   // Focus of this screen only: switching the top tabs below does not take it away.
-  useFocusEffect(useCallback(() => refreshCajas(user.id, session, setCajasRef), [user.id, session]));
+  useFocusEffect(useCallback(() => refreshCajas(user.id, session, setCajas), [user.id, session, setCajas]));
 
   return (
     <View style={styles.screen}>

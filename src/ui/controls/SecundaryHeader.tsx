@@ -1,15 +1,8 @@
-import { useCallback } from 'react';
 import { Image, StyleProp, StyleSheet, Text, TouchableOpacity, View, ViewStyle } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
-
-/** Goes back one screen in the stack the caller lives in. */
-export function useGoBack(): () => void {
-  const navigation = useNavigation();
-  return useCallback(() => navigation.goBack(), [navigation]);
-}
+import { useGoBack } from '../../navigation/moveTo';
 
 export interface SecundaryHeaderProps {
   title?: string;

@@ -6,7 +6,7 @@ export { Input } from './Input';
 export type { InputProps } from './Input';
 export { CustomSelect } from './CustomSelect';
 export type { CustomSelectProps, SelectItem, SelectValue } from './CustomSelect';
-export { SecundaryHeader, useGoBack } from './SecundaryHeader';
+export { SecundaryHeader } from './SecundaryHeader';
 export type { SecundaryHeaderProps } from './SecundaryHeader';
 export { ModalOptions, ModalSuccess } from './ModalSuccess';
 export type { ModalOptionsProps, ModalSuccessProps } from './ModalSuccess';
