@@ -1,6 +1,7 @@
 import {
   CommonActions,
   NavigationContainerRefContext,
+  NavigationRouteContext,
   useNavigation,
   type NavigationAction,
   type NavigationState,
@@ -72,6 +73,11 @@ export function planMove(
   return holder ? planMove(chain, holder, { screen: name, params }, root) : undefined;
 }
 
+/** Whether the route with this key is in the tree. */
+function holds(state: AnyState, key: string): boolean {
+  return state.routes.some((route) => route.key === key || (route.state !== undefined && holds(route.state, key)));
+}
+
 /**
  * `pop: true` makes a stack go back to a screen of that route already in it (closing those
  * above, replacing its params, keeping its instance) instead of pushing a second one.
@@ -108,13 +114,17 @@ export type MoveTo = <R extends AnyRouteName>(...args: MoveArgs<R>) => void;
 export function useMoveTo(): MoveTo {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const container = useContext(NavigationContainerRefContext);
+  const screenRoute = useContext(NavigationRouteContext);
   return useCallback<MoveTo>(
     (...[route, params]) => {
       // The container's tree holds every mounted navigator; a navigator's own state may not.
-      const plan = planMove(navigatorChain(navigation), route, params, container?.getRootState());
+      const root = container?.getRootState();
+      // A screen of a flow that has been replaced (a stale handler) is no longer in the tree: no move.
+      if (root && screenRoute && !holds(root, screenRoute.key)) return;
+      const plan = planMove(navigatorChain(navigation), route, params, root);
       if (plan) navigation.dispatch(moveAction(plan));
     },
-    [navigation, container],
+    [navigation, container, screenRoute],
   );
 }
 
