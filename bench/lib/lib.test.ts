@@ -10,7 +10,8 @@ import { describe, test } from 'node:test';
 
 import Busboy from 'busboy';
 
-import { makeJpeg } from '../../server/src/images';
+const ROOT = path.join(__dirname, '..', '..');
+
 import { formField, jpegSize } from '../sections/images';
 import { multipart } from './multipart';
 import { readReports, renderResults, type SectionReport } from './report';
@@ -166,14 +167,14 @@ describe('request and picture parsing', () => {
     assert.equal(formField(body, 'missing'), null);
   });
 
-  const sizes: [number, number][] = [
-    [240, 96],
-    [585, 966],
-    [1, 1],
+  const sizes: [string, number, number][] = [
+    [path.join(ROOT, 'server', 'fixtures', 'firma.jpg'), 240, 96],
+    [path.join(__dirname, 'fixtures', 'blanco-585x966.jpg'), 585, 966],
+    [path.join(__dirname, 'fixtures', 'blanco-1x1.jpg'), 1, 1],
   ];
-  for (const [width, height] of sizes) {
+  for (const [file, width, height] of sizes) {
     test(`a ${width}×${height} JPEG reads as such`, () => {
-      assert.deepEqual(jpegSize(makeJpeg(width, height, () => 255)), { width, height });
+      assert.deepEqual(jpegSize(fs.readFileSync(file)), { width, height });
     });
   }
   test('a PNG is not taken for a JPEG', () => {

@@ -5,7 +5,7 @@ import { hashPassword } from './auth';
 import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from './catalogs';
 import { addDays, localDate } from './dates';
 import type { DB } from './db';
-import { makePhotoPng, makeSignatureJpeg } from './images';
+import { demoPhoto, demoSignature } from './fixtures';
 import { loanById, loanDay, movesOf, recordNoPayment, recordPayment } from './lending';
 import { insertClient, insertLoan, type ClientInput } from './records';
 
@@ -40,8 +40,8 @@ function writeSeedFiles(filesDir: string): SeedFiles {
     return name;
   };
   return {
-    photos: [1, 2, 3, 4, 5, 6].map((h) => write(makePhotoPng(h), 'png')),
-    signature: write(makeSignatureJpeg(7), 'jpg'),
+    photos: [1, 2, 3, 4, 5, 6].map((n) => write(demoPhoto(n), 'png')),
+    signature: write(demoSignature(), 'jpg'),
   };
 }
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import * as fc from 'fast-check';
-import { makeSignatureJpeg } from '../src/images';
 import {
   businessDigest,
   counterMismatches,
   PHOTO,
   signedIn,
   SIGNATURE,
+  signatureJpeg,
   startServer,
   type Client,
   type Running,
@@ -77,7 +77,7 @@ const hostileFile = fc.record({
   type: fc.constantFrom('image/jpeg', 'image/png', 'text/html', 'application/octet-stream', ''),
 });
 
-const JPEG = makeSignatureJpeg(5);
+const JPEG = signatureJpeg(5);
 const badSignature = fc.oneof(
   fc.uint8Array({ minLength: 1, maxLength: 600 }).map((b) => Buffer.from(b).toString('base64')).filter((s) => !s.startsWith('/9j/')),
   fc.constant(PHOTO.toString('base64')),

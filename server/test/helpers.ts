@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { makePhotoPng, makeSignatureJpeg } from '../src/images';
+import { demoPhoto, demoSignature } from '../src/fixtures';
 import { buildServer, type ServerOptions } from '../src/server';
 
 export const DEMO_PASSWORD = 'clave-de-prueba';
@@ -115,15 +115,26 @@ export async function signedIn(base: string, usuario = 'demo'): Promise<Client> 
   return c;
 }
 
-export const SIGNATURE = makeSignatureJpeg(3).toString('base64');
-export const PHOTO = makePhotoPng(9);
+/**
+ * The demo signature made distinct by a comment segment after its start marker: still a whole
+ * JPEG, with bytes of its own for each seed.
+ */
+export function signatureJpeg(seed: number): Buffer {
+  const base = demoSignature();
+  const note = Buffer.from(`firma ${seed}`);
+  const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, note.length + 2]), note]);
+  return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+}
+
+export const SIGNATURE = signatureJpeg(3).toString('base64');
+export const PHOTO = demoPhoto(1);
 
 let signatureSeed = 100;
 
 /** Each payment is signed anew, as on the phone: a repeated signature means a resent request. */
 export function freshSignature(): string {
   signatureSeed += 1;
-  return makeSignatureJpeg(signatureSeed).toString('base64');
+  return signatureJpeg(signatureSeed).toString('base64');
 }
 
 export function paymentFields(loan: Rec, monto: string, collector: string, firma = freshSignature()): Field[] {
