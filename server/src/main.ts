@@ -2,8 +2,9 @@ import { buildServer } from './server';
 import { DEMO_USER } from './seed';
 import { settingsFromEnv } from './settings';
 
+const settings = settingsFromEnv(process.env);
+
 async function main() {
-  const settings = settingsFromEnv(process.env);
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -24,7 +25,13 @@ async function main() {
   process.once('SIGTERM', stop);
 }
 
-main().catch((err: Error) => {
-  console.error(`No se pudo iniciar el servidor: ${err.message}`);
+main().catch((err: Error & { code?: string }) => {
+  if (err.code === 'EADDRINUSE') {
+    console.error(
+      `No se pudo iniciar el servidor: el puerto ${settings.port} ya está en uso. Detén el otro proceso o elige otro puerto con LONVERA_PORT (por ejemplo LONVERA_PORT=8081 npm start).`,
+    );
+  } else {
+    console.error(`No se pudo iniciar el servidor: ${err.message}`);
+  }
   process.exit(1);
 });
