@@ -1,6 +1,6 @@
-import { format } from 'node:util';
 import { act } from 'react';
 
+import { installConsoleGuard } from './consoleGuard';
 import { fakeBackend } from './fakeBackend';
 import { resetPlatformFakes } from './platformFakes';
 
@@ -30,45 +30,7 @@ beforeEach(() => {
   resetPlatformFakes();
 });
 
-// A test that writes to console.error (an act() warning, a failed prop type, an uncaught
-// rejection logged by React) or gets a React Navigation warning fails; a test that expects one
-// takes it with `allowConsole`.
-type Logged = { level: 'error' | 'warn'; text: string };
-let logged: Logged[] = [];
-let allowed: RegExp[] = [];
-
-/** Lets the current test write messages matching `pattern` to console.error or console.warn. */
-export function allowConsole(pattern: RegExp) {
-  allowed.push(pattern);
-}
-
-const NAVIGATION_WARNING = /Non-serializable values were found in the navigation state|The action '.*' was not handled|navigation/i;
-
-let spies: jest.SpyInstance[] = [];
-
-beforeEach(() => {
-  logged = [];
-  allowed = [];
-  const warn = console.warn;
-  spies = [
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      logged.push({ level: 'error', text: `${format(...args)}\n${new Error().stack ?? ''}` });
-    }),
-    jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-      const text = format(...args);
-      if (NAVIGATION_WARNING.test(text)) logged.push({ level: 'warn', text });
-      else warn(...args);
-    }),
-  ];
-});
-
-afterEach(() => {
-  const unexpected = logged.filter(({ text }) => !allowed.some((p) => p.test(text)));
-  for (const spy of spies) spy.mockRestore();
-  if (unexpected.length > 0) {
-    throw new Error(`unexpected console output:\n${unexpected.map(({ level, text }) => `console.${level}: ${text.slice(0, 3000)}`).join('\n')}`);
-  }
-});
+installConsoleGuard();
 
 // Libraries finish some work on their own timers (the tab bar's 32 ms settle, a list's batched
 // cell update); run with real timers, those updates land between a test's act() calls. Their
