@@ -10,13 +10,13 @@ import { describe, test } from 'node:test';
 
 import Busboy from 'busboy';
 
-const ROOT = path.join(__dirname, '..', '..');
-
 import { formField, jpegSize } from '../sections/images';
 import { multipart } from './multipart';
 import { readReports, renderResults, type SectionReport } from './report';
 import { bytesPerPackage, packageOf, textPerSource, UNATTRIBUTED } from './sourceMap';
 import { median, percentile } from './stats';
+
+const ROOT = path.join(__dirname, '..', '..');
 
 describe('stats', () => {
   const cases: [number[], number, number][] = [
