@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { addCliente, getActividadEco, getEstados } from '../../api/endpoints';
@@ -43,6 +43,24 @@ type Props = NativeStackScreenProps<RootParamList, 'NuevoCliente'>;
 type ClientData = LoanRecord | ClientRecord;
 
 const DEFAULT_ESTADO = '13';
+
+/** One handler per member for the screen's life, so a keystroke redraws its own field only. */
+function useMemberSetters<T extends object, K extends keyof T>(
+  set: Dispatch<SetStateAction<T>>,
+  members: readonly K[],
+): { [M in K]: (value: T[M]) => void } {
+  return useMemo(
+    () =>
+      Object.fromEntries(
+        members.map((member) => [member, (value: T[K]) => set((record) => ({ ...record, [member]: value }))]),
+      ) as unknown as { [M in K]: (value: T[M]) => void },
+    [set, members],
+  );
+}
+
+const CLIENTE_MEMBERS = ['alias', 'nombre', 'apellido', 'celular'] as const;
+const DOMICILIO_MEMBERS = ['calle', 'ext', 'colonia', 'ciudad', 'estado', 'cp', 'entre_calles'] as const;
+const NEGOCIO_MEMBERS = ['nombre', 'actividad'] as const;
 
 function initialClientes(data?: ClientData): DatosClientes {
   return {
@@ -242,12 +260,9 @@ export default function NuevoCliente({ route }: Props) {
     moveTo('InicioTab');
   };
 
-  const setCliente = (member: keyof DatosClientes) => (value: string) =>
-    setDatosClientes((record) => ({ ...record, [member]: value }));
-  const setDomicilio = (member: keyof DatosDomicilio) => (value: Scalar) =>
-    setDatosDomicilio((record) => ({ ...record, [member]: value }));
-  const setNegocio = (member: keyof DatosNegocio) => (value: Scalar) =>
-    setDatosNegocio((record) => ({ ...record, [member]: value }));
+  const setCliente = useMemberSetters(setDatosClientes, CLIENTE_MEMBERS);
+  const setDomicilio = useMemberSetters(setDatosDomicilio, DOMICILIO_MEMBERS);
+  const setNegocio = useMemberSetters(setDatosNegocio, NEGOCIO_MEMBERS);
   const slotPress = (key: SlotKey) => () => {
     void getFromCamera('photo', key);
   };
@@ -260,9 +275,9 @@ export default function NuevoCliente({ route }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <FullCard>
           <TitleCard icon={images.icn_user} title="Datos de cliente" />
-          <Field label="Alias" value={datosClientes.alias} onChangeText={setCliente('alias')} disabled={viewMode} />
-          <Field label="Nombre(s)" value={datosClientes.nombre} onChangeText={setCliente('nombre')} disabled={viewMode} />
-          <Field label="Apellidos" value={datosClientes.apellido} onChangeText={setCliente('apellido')} disabled={viewMode} />
+          <Field label="Alias" value={datosClientes.alias} onChangeText={setCliente.alias} disabled={viewMode} />
+          <Field label="Nombre(s)" value={datosClientes.nombre} onChangeText={setCliente.nombre} disabled={viewMode} />
+          <Field label="Apellidos" value={datosClientes.apellido} onChangeText={setCliente.apellido} disabled={viewMode} />
           <Field
             label="Teléfono local (opcional)"
             value={tel}
@@ -273,7 +288,7 @@ export default function NuevoCliente({ route }: Props) {
           <Field
             label="Número celular"
             value={datosClientes.celular}
-            onChangeText={setCliente('celular')}
+            onChangeText={setCliente.celular}
             keyboardType="phone-pad"
             disabled={viewMode}
           />
@@ -309,12 +324,12 @@ export default function NuevoCliente({ route }: Props) {
 
         <FullCard>
           <TitleCard icon={images.icn_pin} title="Domicilio" />
-          <Field label="Calle" value={datosDomicilio.calle} onChangeText={setDomicilio('calle')} disabled={viewMode} />
+          <Field label="Calle" value={datosDomicilio.calle} onChangeText={setDomicilio.calle} disabled={viewMode} />
           <View style={styles.row}>
             <Field
               label="No. Ext"
               value={datosDomicilio.ext}
-              onChangeText={setDomicilio('ext')}
+              onChangeText={setDomicilio.ext}
               disabled={viewMode}
               half
             />
@@ -324,25 +339,25 @@ export default function NuevoCliente({ route }: Props) {
           <Field
             label="Entre calles"
             value={datosDomicilio.entre_calles}
-            onChangeText={setDomicilio('entre_calles')}
+            onChangeText={setDomicilio.entre_calles}
             disabled={viewMode}
           />
-          <Field label="Colonia" value={datosDomicilio.colonia} onChangeText={setDomicilio('colonia')} disabled={viewMode} />
-          <Field label="Ciudad" value={datosDomicilio.ciudad} onChangeText={setDomicilio('ciudad')} disabled={viewMode} />
+          <Field label="Colonia" value={datosDomicilio.colonia} onChangeText={setDomicilio.colonia} disabled={viewMode} />
+          <Field label="Ciudad" value={datosDomicilio.ciudad} onChangeText={setDomicilio.ciudad} disabled={viewMode} />
           <View style={styles.select}>
             <CustomSelect
               testID="select-Estado"
               label="Estado"
               items={estados.map((item) => ({ label: item.estado, value: item.id }))}
               value={datosDomicilio.estado}
-              onValueChange={setDomicilio('estado')}
+              onValueChange={setDomicilio.estado}
               disabled={viewMode}
             />
           </View>
           <Field
             label="C.P."
             value={datosDomicilio.cp}
-            onChangeText={setDomicilio('cp')}
+            onChangeText={setDomicilio.cp}
             keyboardType="number-pad"
             disabled={viewMode}
           />
@@ -368,7 +383,7 @@ export default function NuevoCliente({ route }: Props) {
           <Field
             label="Nombre del negocio, empresa o locación"
             value={datosNegocio.nombre}
-            onChangeText={setNegocio('nombre')}
+            onChangeText={setNegocio.nombre}
             disabled={viewMode}
           />
           <View style={styles.select}>
@@ -377,7 +392,7 @@ export default function NuevoCliente({ route }: Props) {
               label="Actividad económica"
               items={actividades.map((item) => ({ label: item.actividad_economica, value: item.id }))}
               value={datosNegocio.actividad}
-              onValueChange={setNegocio('actividad')}
+              onValueChange={setNegocio.actividad}
               disabled={viewMode}
             />
           </View>
@@ -429,7 +444,7 @@ interface FieldProps {
   half?: boolean;
 }
 
-function Field({ label, half, ...rest }: FieldProps) {
+const Field = memo(function Field({ label, half, ...rest }: FieldProps) {
   return (
     <Input
       type="outlined"
@@ -439,7 +454,7 @@ function Field({ label, half, ...rest }: FieldProps) {
       {...rest}
     />
   );
-}
+});
 
 interface PhotoSlotProps {
   slot: SlotKey;
