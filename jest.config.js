@@ -5,7 +5,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-picker-select|react-native-dropdown-picker|react-native-modal-datetime-picker|react-native-modal|react-native-animatable|react-native-tab-view|react-native-pager-view|react-native-safe-area-context|react-native-screens|react-native-signature-canvas|react-native-webview|react-native-view-shot|react-native-share|react-native-maps|signature_pad|dayjs))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-picker-select|react-native-dropdown-picker|react-native-modal-datetime-picker|react-native-modal|react-native-animatable|react-native-pager-view|react-native-safe-area-context|react-native-screens|react-native-signature-canvas|react-native-webview|react-native-view-shot|react-native-maps|signature_pad|dayjs))',
   ],
   clearMocks: true,
 };

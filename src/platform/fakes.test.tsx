@@ -27,11 +27,11 @@ jest.mock('./signature', () => require('../test/platformFakes').signatureFake);
 jest.mock('./timePicker', () => require('../test/platformFakes').timePickerFake);
 
 // Native libraries that cannot load under jest; only the adapters' export names matter here.
-jest.mock('@react-native-community/geolocation', () => ({}));
+jest.mock('expo-location', () => ({}));
 jest.mock('react-native-maps', () => ({}));
 jest.mock('react-native-signature-canvas', () => ({}));
 jest.mock('react-native-view-shot', () => ({}));
-jest.mock('react-native-share', () => ({}));
+jest.mock('expo-sharing', () => ({}));
 jest.mock('react-native-modal-datetime-picker', () => ({}));
 
 beforeEach(() => resetPlatformFakes());

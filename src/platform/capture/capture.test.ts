@@ -1,9 +1,9 @@
 /** @jest-environment jsdom */
 import { File as ExpoFile } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 import html2canvas from 'html2canvas';
 import { createRef } from 'react';
 import type { View } from 'react-native';
-import Share from 'react-native-share';
 import { captureRef } from 'react-native-view-shot';
 
 import * as phone from './index.native';
@@ -11,8 +11,8 @@ import * as web from './index.web';
 
 jest.unmock('./index.native');
 jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
-jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
-jest.mock('expo-file-system', () => ({ File: jest.fn() }));
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
+jest.mock('expo-file-system', () => ({ File: jest.fn(), Paths: { cache: { uri: 'file:///data/cache/' } } }));
 jest.mock('html2canvas', () => ({ __esModule: true, default: jest.fn() }));
 
 const settings = { format: 'jpg', quality: 0.9, fileName: 'recibo-prestamo' } as const;
@@ -49,16 +49,54 @@ describe('phone capture and share', () => {
     expect(ExpoFile).toHaveBeenCalledWith('file:///data/cache/recibo-prestamo.jpg');
   });
 
-  it('opens the share sheet with the data URL as a JPEG, a dismissal being no failure', async () => {
-    jest.mocked(Share.open).mockResolvedValue({ success: false, message: '', dismissedAction: true });
-    await expect(phone.openShareSheet(DATA_URL, 'recibo-venta')).resolves.toEqual(
-      expect.objectContaining({ dismissedAction: true }),
-    );
-    expect(Share.open).toHaveBeenCalledWith({
-      url: DATA_URL,
-      filename: 'recibo-venta',
-      type: 'image/jpeg',
-      failOnCancel: false,
+  describe('share sheet', () => {
+    function fakeCacheFile() {
+      const written: { name: string; calls: string[]; content?: string; options?: unknown } = { name: '', calls: [] };
+      jest.mocked(ExpoFile).mockImplementation(((dir: { uri: string }, name: string) => {
+        written.name = name;
+        return {
+          uri: `${dir.uri}${name}`,
+          create: (options: unknown) => written.calls.push(`create ${JSON.stringify(options)}`),
+          write: (content: string, options: unknown) => {
+            written.calls.push('write');
+            written.content = content;
+            written.options = options;
+          },
+        };
+      }) as unknown as () => ExpoFile);
+      return written;
+    }
+
+    it.each([
+      ['recibo-prestamo', 'recibo-prestamo.jpg'],
+      ['recibo-venta', 'recibo-venta.jpg'],
+      ['recibo-venta.jpg', 'recibo-venta.jpg'],
+    ])('writes %s as the JPEG file %s in the cache and shares that file', async (fileName, expected) => {
+      const written = fakeCacheFile();
+      jest.mocked(Sharing.shareAsync).mockResolvedValue(undefined);
+
+      await expect(phone.openShareSheet(DATA_URL, fileName)).resolves.toEqual(
+        expect.objectContaining({ file: `file:///data/cache/${expected}` }),
+      );
+
+      expect(written.name).toBe(expected);
+      expect(written.calls).toEqual(['create {"overwrite":true}', 'write']);
+      expect(written.content).toBe('/9j/4AAQSkZJRg==');
+      expect(written.options).toEqual({ encoding: 'base64' });
+      expect(Sharing.shareAsync).toHaveBeenCalledWith(`file:///data/cache/${expected}`, {
+        mimeType: 'image/jpeg',
+        UTI: 'public.jpeg',
+      });
+    });
+
+    it('passes a failing share sheet on, and shares nothing that is not a base64 data URL', async () => {
+      fakeCacheFile();
+      jest.mocked(Sharing.shareAsync).mockRejectedValue(new Error('no activity'));
+      await expect(phone.openShareSheet(DATA_URL, 'recibo-venta')).rejects.toThrow('no activity');
+
+      jest.mocked(Sharing.shareAsync).mockClear();
+      await expect(phone.openShareSheet('file:///tmp/x.jpg', 'recibo-venta')).rejects.toThrow();
+      expect(Sharing.shareAsync).not.toHaveBeenCalled();
     });
   });
 
