@@ -69,4 +69,9 @@ module.exports = defineConfig([
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // Node scripts in CommonJS, beside the .mjs ones.
+    files: ['scripts/**/*.cjs', 'plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
+  },
 ]);

@@ -12,7 +12,9 @@ interface Introspected {
 }
 
 function introspect(env: Record<string, string> = {}): Introspected {
-  const { LONVERA_ANDROID_MAPS_KEY: _ignored, ...inherited } = process.env;
+  // The key only when the case gives one.
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.LONVERA_ANDROID_MAPS_KEY;
   const out = execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'introspect', '--json'], {
     cwd: root,
     env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env },
