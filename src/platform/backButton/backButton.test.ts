@@ -10,13 +10,15 @@ afterEach(() => jest.restoreAllMocks());
 function spyBackHandler() {
   const remove = jest.fn();
   const add = jest.spyOn(BackHandler, 'addEventListener').mockReturnValue({ remove });
-  return { add, remove };
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  return { add, remove, exitApp };
 }
 
-describe('hardware back block', () => {
-  it('on Android consumes every back press until removed', () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    const { add, remove } = spyBackHandler();
+describe('on Android', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+
+  it('a block consumes every back press until removed, and never leaves the app', () => {
+    const { add, remove, exitApp } = spyBackHandler();
 
     const unblock = phone.blockHardwareBack();
 
@@ -24,20 +26,38 @@ describe('hardware back block', () => {
     const handler = add.mock.calls[0][1];
     expect(handler()).toBe(true);
     expect(handler()).toBe(true);
+    expect(exitApp).not.toHaveBeenCalled();
     expect(remove).not.toHaveBeenCalled();
 
     unblock();
     expect(remove).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['iOS', () => phone.blockHardwareBack()],
-    ['the web', () => web.blockHardwareBack()],
-  ])('on %s registers nothing and gives a remover that does nothing', (_where, block) => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
-    const { add } = spyBackHandler();
-    const unblock = block();
-    expect(() => unblock()).not.toThrow();
-    expect(add).not.toHaveBeenCalled();
+  it('leaving the app on back takes the press and closes the app, until removed', () => {
+    const { add, remove, exitApp } = spyBackHandler();
+
+    const stop = phone.leaveAppOnHardwareBack();
+
+    const handler = add.mock.calls[0][1];
+    expect(handler()).toBe(true);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
   });
+});
+
+describe.each([
+  ['iOS', phone],
+  ['the web', web],
+])('on %s', (_where, adapter) => {
+  it.each(['blockHardwareBack', 'leaveAppOnHardwareBack'] as const)(
+    '%s registers nothing and gives a remover that does nothing',
+    (name) => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
+      const { add } = spyBackHandler();
+      const remover = adapter[name]();
+      expect(() => remover()).not.toThrow();
+      expect(add).not.toHaveBeenCalled();
+    },
+  );
 });
