@@ -1,13 +1,17 @@
 /** @jest-environment node */
 // What a store build asks the phone for, read from the native projects Expo would generate.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
 
 type Entry = { $: Record<string, string> };
 interface Introspected {
-  android: { manifest: { manifest: { 'uses-permission'?: Entry[]; application: { $: Record<string, string>; 'meta-data'?: Entry[] }[] } } };
+  android: {
+    colors: { resources: { color: { $: { name: string }; _: string }[] } };
+    manifest: { manifest: { 'uses-permission'?: Entry[]; application: { $: Record<string, string>; 'meta-data'?: Entry[] }[] } };
+  };
   ios: { infoPlist: Record<string, unknown> };
 }
 
@@ -75,6 +79,16 @@ describe('native configuration', () => {
     expect(config.ios.infoPlist.NSAppTransportSecurity).toEqual(
       expect.objectContaining({ NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }),
     );
+  });
+
+  it("the adaptive icon and the splash stand on the palette's primary", () => {
+    const colors = Object.fromEntries(config.android.colors.resources.color.map((c) => [c.$.name, c._]));
+    expect(colors).toMatchObject({ iconBackground: '#88AF56', splashscreen_background: '#88AF56' });
+    const { expo } = require('../../app.json') as { expo: { icon: string; android: { adaptiveIcon: { foregroundImage: string } }; plugins: unknown[] } };
+    const splash = expo.plugins.find((p): p is [string, { image: string }] => Array.isArray(p) && p[0] === 'expo-splash-screen');
+    for (const picture of [expo.icon, expo.android.adaptiveIcon.foregroundImage, splash?.[1].image]) {
+      expect(picture && existsSync(join(root, picture))).toBe(true);
+    }
   });
 
   it('the Maps key comes from the build setting', () => {
