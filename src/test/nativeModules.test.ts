@@ -86,3 +86,12 @@ describe('the check', () => {
     expect(unsupported(packages, {}, new Map([['expo-modules-core', '55.0.1']]))).toHaveLength(1);
   });
 });
+
+describe('native modules faked for the phone test projects', () => {
+  it('belong only to libraries Expo Go carries, so no fake hides a missing one', () => {
+    const { FAKED_NATIVE_MODULES } = require('./phoneNativeModules') as { FAKED_NATIVE_MODULES: Record<string, string> };
+    const bundled = require('expo/bundledNativeModules.json') as Record<string, string>;
+    const outside = Object.entries(FAKED_NATIVE_MODULES).filter(([, library]) => !(library in bundled));
+    expect(outside).toEqual([]);
+  });
+});
