@@ -1,5 +1,6 @@
 // Tests under the Android and iOS presets: the app's own adapters run as a phone build loads them;
 // only the device store, the backend and native modules (at their JavaScript boundary) are faked.
+import { installConsoleGuard } from './consoleGuard';
 import { fakeBackend } from './fakeBackend';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -34,3 +35,5 @@ jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaProvi
 beforeEach(() => {
   fakeBackend.reset();
 });
+
+installConsoleGuard();
