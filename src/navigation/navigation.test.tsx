@@ -336,8 +336,8 @@ describe('the "Sin conexión" bar', () => {
     expect(within(screen.getByTestId('offline-bar')).getByText('Sin conexión')).toBeTruthy();
     // Between the header and the tab's content.
     const ids = screen.root
-      .findAll((node) => typeof node.type === 'string' && typeof node.props.testID === 'string')
-      .map((node) => node.props.testID as string);
+      .findAll((node: typeof screen.root) => typeof node.type === 'string' && typeof node.props.testID === 'string')
+      .map((node: typeof screen.root) => node.props.testID as string);
     expect(ids.indexOf('offline-bar')).toBeGreaterThan(ids.indexOf('collector-name'));
     expect(ids.indexOf('offline-bar')).toBeLessThan(ids.indexOf('Inicio-params'));
 
