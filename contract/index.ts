@@ -28,6 +28,8 @@ const CLIENT_PHOTOS = ['doc_foto_frente', 'doc_foto_atras', 'foto_referencia_1',
 
 export const requests = {
   login: request('login', ['usuario', 'pass']),
+  /** Ends this phone's session; answered whether or not one was open. */
+  logout: request('logout', []),
   getIndicadores: request('getIndicadores', ['idCobrador']),
   setCajaInicial: request('setCaja_inicial', ['idCobrador']),
   getPrestamos: request('getPrestamos', ['idCobrador', 'filter']),

@@ -12,6 +12,9 @@ before(async () => {
 });
 after(() => srv.close());
 
+/** A sign-out ends the session it is sent with: it gets one of its own. */
+const sessionFor = async (endpoint: string) => (endpoint === 'logout' ? signedIn(srv.base) : demo);
+
 /** The request's fields, in order, each with a value of the right kind. */
 function filled(def: RequestDef, value = '1'): Field[] {
   const files: readonly string[] = def.files;
@@ -28,7 +31,7 @@ function assertMembers(record: Rec, name: RecordName) {
 describe('the backend takes the contract’s requests', () => {
   test('every endpoint is answered', async () => {
     for (const endpoint of endpoints) {
-      const res = await demo.raw(endpoint, { headers: { 'Content-type': 'multipart/form-data' } });
+      const res = await (await sessionFor(endpoint)).raw(endpoint, { headers: { 'Content-type': 'multipart/form-data' } });
       assert.notEqual(res.status, 404, endpoint);
     }
   });
@@ -42,9 +45,9 @@ describe('the backend takes the contract’s requests', () => {
 
   for (const [name, def] of Object.entries(requests)) {
     test(`${name}: its fields pass the shape check, a field it lacks is refused`, async () => {
-      const given = await demo.post(def.endpoint, filled(def, name === 'login' ? 'x' : '1'));
+      const given = await (await sessionFor(def.endpoint)).post(def.endpoint, filled(def, name === 'login' ? 'x' : '1'));
       assert.doesNotMatch(String(given.data), /campo desconocido|debe ser texto/, name);
-      const extra = await demo.raw(def.endpoint, { body: form([...filled(def), ['campo_extra', '1']]) });
+      const extra = await (await sessionFor(def.endpoint)).raw(def.endpoint, { body: form([...filled(def), ['campo_extra', '1']]) });
       assert.equal(extra.status, 400);
       assert.equal(((await extra.json()) as Rec).data, 'La solicitud lleva un campo desconocido: campo_extra');
     });

@@ -91,6 +91,7 @@ describe('each endpoint sends exactly its fields, in order', () => {
 describe('every request of the contract has its call, which sends the contract’s fields in order', () => {
   const calls: Record<RequestName, () => Promise<unknown>> = {
     login: () => ep.login('ana', 'x'),
+    logout: () => ep.logout(),
     getIndicadores: () => ep.getIndicadores(7),
     setCajaInicial: () => ep.setCajaInicial(7),
     getPrestamos: () => ep.getPrestamos(7, ''),

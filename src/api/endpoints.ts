@@ -29,6 +29,7 @@ export type FieldValues<R extends RequestDef> = {
 /** What each request's answer carries in `data`. */
 interface Answers {
   login: UserRecord;
+  logout: unknown;
   getIndicadores: IndicatorsRecord;
   setCajaInicial: unknown;
   getPrestamos: LoanRecord[];
@@ -64,6 +65,9 @@ export function send<N extends RequestName>(name: N, values: Values<N>): Promise
 const none = {};
 
 export const login = (usuario: string, pass: string) => send('login', { usuario, pass });
+
+/** Ends the backend session of this phone; its answer does not matter. */
+export const logout = () => send('logout', none);
 
 export const getIndicadores = (idCobrador: Scalar | undefined) =>
   send('getIndicadores', { idCobrador });

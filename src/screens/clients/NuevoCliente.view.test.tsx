@@ -151,6 +151,8 @@ describe('NuevoCliente, view mode', () => {
     expect(screen.getByText(`Latitude: ${latitude}`, { exact: true })).toBeTruthy();
     expect(screen.getByText(`Longitude: ${longitude}`, { exact: true })).toBeTruthy();
     expect(screen.getByTestId('map').props).toMatchObject(centre);
+    // A position that cannot be read is not pinned on the placeholder.
+    expect(screen.getByTestId('map').props.marker).toBe(latitude !== '');
   });
 
   it('"Regresar" goes to the home tab', async () => {

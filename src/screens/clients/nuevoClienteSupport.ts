@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { ClientRecord, LoanRecord } from '../../api/records';
 import { navigationRef } from '../../navigation/navigationRef';
 import { fakeBackend } from '../../test/fakeBackend';
-import { cameraFake } from '../../test/platformFakes';
+import { cameraFake, locationFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { pickInSelect, settle, typeInto } from './testSupport';
 
@@ -86,9 +86,20 @@ export interface FillOptions {
   activity?: number | null;
   estado?: string | number;
   photos?: Slot[];
+  /** What the phone reports; null: no fix yet. */
+  position?: { latitude: number; longitude: number } | null;
 }
 
-export async function fillForm({ entries = {}, activity = 4, estado, photos = ['frente', 'reverso', 'fachada'] }: FillOptions = {}) {
+export const HOME = { latitude: 19.2901, longitude: -99.6532 };
+
+export async function fillForm({
+  entries = {},
+  activity = 4,
+  estado,
+  photos = ['frente', 'reverso', 'fachada'],
+  position = HOME,
+}: FillOptions = {}) {
+  if (position) locationFake.emitPosition(position);
   const values = { ...ENTRIES, ...entries };
   for (const label of TEXT_LABELS) {
     if (values[label] !== '') typeInto(label, values[label]);
