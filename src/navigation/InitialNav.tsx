@@ -8,6 +8,7 @@ import { images } from '../assets/images';
 import { palette } from '../core/theme';
 import { globalStyles } from '../ui/styles';
 import { MyHeader } from './MyHeader';
+import { PendientesBar } from './PendientesBar';
 import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
 import type { TabParamList } from './types';
 
@@ -63,6 +64,7 @@ export function InitialNav() {
   return (
     <View style={styles.shell}>
       <MyHeader />
+      <PendientesBar />
       <Tab.Navigator
         initialRouteName="InicioTab"
         screenOptions={screenOptions}

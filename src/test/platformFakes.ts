@@ -12,6 +12,7 @@
  *   jest.mock('../platform/capture', () => require('./platformFakes').captureFake);
  *   jest.mock('../platform/backButton', () => require('./platformFakes').backButtonFake);
  *   jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
+ *   jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
  *   beforeEach(() => require('./platformFakes').resetPlatformFakes());
  *
  * Each fake object is both the module the screen imports and the test's controller.
@@ -518,6 +519,28 @@ export const timePickerFake = {
   },
 };
 
+// ---------------------------------------------------------------- foreground
+
+const foregroundListeners = new Set<() => void>();
+
+export const foregroundFake = {
+  onForeground(listener: () => void): () => void {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
+  },
+  /** The app comes back to the foreground. */
+  async comeBack(): Promise<void> {
+    await act(async () => {
+      foregroundListeners.forEach((listener) => listener());
+    });
+  },
+  reset(): void {
+    foregroundListeners.clear();
+  },
+};
+
 // ---------------------------------------------------------------- all
 
 /** Forgets everything the fakes recorded or were scripted with; call in beforeEach. */
@@ -531,4 +554,5 @@ export function resetPlatformFakes(): void {
   captureFake.reset();
   backButtonFake.reset();
   timePickerFake.reset();
+  foregroundFake.reset();
 }
