@@ -1,3 +1,4 @@
+import { NoAnswer, sessionEnded } from '../api/failure';
 import type { FormFields, FormValue } from '../api/records';
 
 /** A request as the scripted backend received it, fields in the order sent. */
@@ -6,6 +7,9 @@ export interface ReceivedRequest {
   method: string;
   fields: FormFields | undefined;
 }
+
+/** What the request function throws when no answer comes. */
+export const lostConnection = () => new NoAnswer(new TypeError('Network request failed'));
 
 type Answer = unknown | ((req: ReceivedRequest) => unknown);
 
@@ -47,9 +51,14 @@ class FakeBackend {
     return this;
   }
 
-  /** The next request fails as a lost connection would. */
-  failOnce(endpoint: string, error: unknown = new TypeError('Network request failed')): this {
+  /** The next request fails as the request function fails on a lost connection. */
+  failOnce(endpoint: string, error: unknown = lostConnection()): this {
     return this.replyOnce(endpoint, () => Promise.reject(error));
+  }
+
+  /** The next request is answered 401: the listeners hear it as from the real request function. */
+  endSessionOnce(endpoint: string): this {
+    return this.replyOnce(endpoint, () => Promise.reject(sessionEnded()));
   }
 
   /** Requests to the endpoint stay open until `release` settles them, oldest first. */
@@ -69,7 +78,7 @@ class FakeBackend {
     d.resolve(answer);
   }
 
-  releaseWithError(endpoint: string, error: unknown = new TypeError('Network request failed'), index = 0): void {
+  releaseWithError(endpoint: string, error: unknown = lostConnection(), index = 0): void {
     const list = this.held.get(endpoint);
     if (!list || list.length <= index) throw new Error(`no open request to ${endpoint}`);
     const [d] = list.splice(index, 1);

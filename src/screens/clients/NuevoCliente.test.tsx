@@ -3,6 +3,7 @@ import { Image } from 'react-native';
 
 import { navigationRef } from '../../navigation/navigationRef';
 
+import { NoAnswer } from '../../api/failure';
 import type { ClientRecord, LoanRecord } from '../../api/records';
 import { fakeBackend } from '../../test/fakeBackend';
 import { alertsFake, cameraFake, locationFake } from '../../test/platformFakes';
@@ -312,17 +313,22 @@ describe('NuevoCliente, new mode', () => {
       expect(fakeBackend.sent('addCliente')[1].fields).toEqual(fakeBackend.sent('addCliente')[0].fields);
     });
 
-    it('logs a failed request, shows nothing and enables the button again', async () => {
+    it('no answer says "Sin conexión", keeps the form, and the same press sends the same client', async () => {
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       fakeBackend.failOnce('addCliente');
       await openForm();
       await fillForm();
       await save();
 
-      expect(log).toHaveBeenCalledWith(expect.any(TypeError));
-      expect(alertsFake.all).toHaveLength(0);
+      expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
+      expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined }]);
       expect(screen.queryByText('Cliente guardado')).toBeNull();
-      expect(saveButton()).toBeTruthy();
+
+      fakeBackend.reply('addCliente', { exito: 1, data: 321 });
+      await save();
+      const [first, second] = fakeBackend.sent('addCliente');
+      expect(second.fields).toEqual(first.fields);
+      expect(screen.getByText('Cliente guardado')).toBeTruthy();
       log.mockRestore();
     });
 

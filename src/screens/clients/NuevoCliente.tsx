@@ -36,6 +36,7 @@ import {
   type SlotKey,
   type SlotPhoto,
 } from './clientForm';
+import { actionFailed } from '../actionFailed';
 import { text } from './clientText';
 import { DEFAULT_POSITION, MAP_SPAN, coorText, degrees, readCoor, type Position } from './position';
 
@@ -221,7 +222,7 @@ export default function NuevoCliente({ route }: Props) {
         showAlert('Error', String(answer.data));
       }
     } catch (error) {
-      console.log(error);
+      actionFailed(error);
     } finally {
       sendingRef.current = false;
       setSending(false);

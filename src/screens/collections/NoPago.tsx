@@ -21,6 +21,7 @@ import {
   TitleCard,
   type SelectItem,
 } from '../../ui';
+import { actionFailed } from '../actionFailed';
 import { useVisitFailed } from './guardarDespues';
 import { LoanFigures, LoanIds } from './LoanSummary';
 
@@ -70,7 +71,7 @@ export default function NoPago({ route }: Props) {
         showAlert('Error', String(answer?.data ?? ''));
       }
     } catch (error) {
-      console.log(error);
+      actionFailed(error);
     } finally {
       busy.current = false;
       setSaving(false);

@@ -22,6 +22,7 @@ import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/s
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { ButtonPrimary, HalfCard, Input, Loader } from '../../ui/controls';
+import { actionFailed } from '../actionFailed';
 import { globalStyles } from '../../ui/styles';
 
 /** One form field: its text, its error mark and the colour of its leading icon. */
@@ -108,7 +109,7 @@ export default function Login() {
           setPassword(refused);
         }
       } catch (error) {
-        console.log(error);
+        actionFailed(error);
       }
       setBusy(false);
     } finally {
