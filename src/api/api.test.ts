@@ -197,10 +197,18 @@ describe('Api against a real multipart parser', () => {
       }
     });
 
-    it('even with a body that is not JSON', async () => {
+    it('even with a body that is not JSON; a listener that subscribes later still hears it, once', async () => {
       nextAnswer = { status: 401, body: 'Unauthorized', type: 'text/plain' };
       const error = await Api('getDash', 'POST', [['idCobrador', 1]]).catch((e: unknown) => e);
       expect(failureKind(error)).toBe('sessionEnded');
+      const late = jest.fn();
+      const stop = onSessionEnded(late);
+      const later = jest.fn();
+      const stopLater = onSessionEnded(later);
+      stop();
+      stopLater();
+      expect(late).toHaveBeenCalledTimes(1);
+      expect(later).not.toHaveBeenCalled();
     });
 
     it('of a request sent before a new sign-in does not end the new session', async () => {

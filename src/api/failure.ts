@@ -32,6 +32,9 @@ export function failureKind(error: unknown): FailureKind {
 // Every sign-in and sign-out starts a new epoch: a 401 to a request sent under an earlier one
 // (the session before a new login) must not end the current session.
 let epoch = 0;
+// The epoch of a 401 heard before anyone listened (a screen's first request can go out before
+// the sign-in state has subscribed); the next listener hears it then.
+let unheard: number | null = null;
 const listeners = new Set<() => void>();
 
 export function sessionEpoch(): number {
@@ -45,6 +48,10 @@ export function beginSessionEpoch(): void {
 /** Called on every 401 of the current epoch; returns the unsubscribe. */
 export function onSessionEnded(listener: () => void): () => void {
   listeners.add(listener);
+  if (unheard === epoch) {
+    unheard = null;
+    listener();
+  }
   return () => {
     listeners.delete(listener);
   };
@@ -52,6 +59,9 @@ export function onSessionEnded(listener: () => void): () => void {
 
 /** What the request function throws on a 401; tells the listeners when it belongs to this epoch. */
 export function sessionEnded(sentUnder: number = epoch): SessionEnded {
-  if (sentUnder === epoch) for (const listener of [...listeners]) listener();
+  if (sentUnder === epoch) {
+    if (listeners.size === 0) unheard = epoch;
+    for (const listener of [...listeners]) listener();
+  }
   return new SessionEnded();
 }

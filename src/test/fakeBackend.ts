@@ -1,4 +1,4 @@
-import { NoAnswer, sessionEnded } from '../api/failure';
+import { NoAnswer, sessionEnded, sessionEpoch } from '../api/failure';
 import type { FormFields, FormValue } from '../api/records';
 
 /** A request as the scripted backend received it, fields in the order sent. */
@@ -16,6 +16,8 @@ type Answer = unknown | ((req: ReceivedRequest) => unknown);
 interface Deferred {
   resolve: (answer: unknown) => void;
   reject: (error: unknown) => void;
+  /** The sign-in epoch the request went out under. */
+  epoch: number;
 }
 
 /**
@@ -85,6 +87,14 @@ class FakeBackend {
     d.reject(error);
   }
 
+  /** Answers an open request 401, as the request function would, under the epoch it was sent in. */
+  releaseWithSessionEnded(endpoint: string, index = 0): void {
+    const list = this.held.get(endpoint);
+    if (!list || list.length <= index) throw new Error(`no open request to ${endpoint}`);
+    const [d] = list.splice(index, 1);
+    d.reject(sessionEnded(d.epoch));
+  }
+
   /** The requests sent to one endpoint. */
   sent(endpoint: string): ReceivedRequest[] {
     return this.requests.filter((r) => r.endpoint === endpoint);
@@ -107,7 +117,7 @@ class FakeBackend {
     if (this.holding.has(endpoint)) {
       return new Promise((resolve, reject) => {
         const list = this.held.get(endpoint) ?? [];
-        list.push({ resolve, reject });
+        list.push({ resolve, reject, epoch: sessionEpoch() });
         this.held.set(endpoint, list);
       });
     }
