@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { UserRecord } from '../api/records';
 import { loan, settle } from '../screens/collections/testFixtures';
 import { fakeBackend, lostConnection } from '../test/fakeBackend';
-import { alertsFake, foregroundFake } from '../test/platformFakes';
+import { alertsFake, foregroundFake, networkFake } from '../test/platformFakes';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { useAuth, type AuthContextValue } from './auth';
 import { SEND_INTERVAL_MS, porEnviarText, type Pendiente } from './pendientes';
@@ -121,6 +121,33 @@ describe('sending kept visits', () => {
     await flush();
     expect(sentClaves()).toEqual(['k-0001', 'k-0001', 'k-0002']);
     expect(await stored()).toEqual([]);
+  });
+
+  it('when the phone reports the network back, not before', async () => {
+    await keep([kept('k-0001')]);
+    networkFake.setOnline(false);
+    fakeBackend.failOnce('addPago');
+    fakeBackend.reply('addPago', { exito: 1, data: {} });
+    await openApp();
+    expect(sentClaves()).toEqual(['k-0001']);
+    networkFake.setOnline(false);
+    await flush();
+    expect(sentClaves()).toEqual(['k-0001']);
+    networkFake.setOnline(true);
+    await flush();
+    expect(sentClaves()).toEqual(['k-0001', 'k-0001']);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('not every 60 s while the phone reports no network', async () => {
+    jest.useFakeTimers();
+    await keep([kept('k-0001')]);
+    networkFake.setOnline(false);
+    fakeBackend.reply('addPago', () => Promise.reject(lostConnection()));
+    await openApp();
+    await act(async () => jest.advanceTimersByTime(5 * SEND_INTERVAL_MS));
+    await flush();
+    expect(sentClaves()).toHaveLength(1);
   });
 
   it('every 60 s while something waits', async () => {

@@ -7,6 +7,7 @@ import { isExito } from '../api/envelope';
 import { failureKind } from '../api/failure';
 import type { FormFields, Scalar } from '../api/records';
 import { onForeground } from '../platform/foreground';
+import { subscribeNetwork } from '../platform/network';
 import { useAuth } from './auth';
 
 /**
@@ -106,13 +107,15 @@ export function usePendientes(): PendientesValue {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-export function PendientesProvider({ children, online = true }: { children: React.ReactNode; online?: boolean }) {
+export function PendientesProvider({ children }: { children: React.ReactNode }) {
   const auth = useAuth();
   const userId = text(auth.user.id);
   const [all, setAll] = useState<Pendiente[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [enviando, setEnviando] = useState<string | null>(null);
   const [avisos, setAvisos] = useState<string[]>([]);
+  const [online, setOnline] = useState(true);
+  useEffect(() => subscribeNetwork(setOnline), []);
 
   // The loop reads the latest of these between sends, never a render's copy.
   const list = useRef<Pendiente[]>([]);

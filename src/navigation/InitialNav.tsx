@@ -8,6 +8,7 @@ import { images } from '../assets/images';
 import { palette } from '../core/theme';
 import { globalStyles } from '../ui/styles';
 import { MyHeader } from './MyHeader';
+import { OfflineBar } from './OfflineBar';
 import { PendientesBar } from './PendientesBar';
 import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
 import type { TabParamList } from './types';
@@ -64,6 +65,7 @@ export function InitialNav() {
   return (
     <View style={styles.shell}>
       <MyHeader />
+      <OfflineBar />
       <PendientesBar />
       <Tab.Navigator
         initialRouteName="InicioTab"

@@ -45,12 +45,12 @@ describe('NuevoCliente position permission on Android', () => {
     expect(locationFake.activeWatches()).toHaveLength(0);
   });
 
-  it('keeps the default position without a watch when refused', async () => {
+  it('starts no watch when refused and shows no position', async () => {
     await openNewForm();
     await locationFake.resolvePermission('denied');
     expect(locationFake.watches).toHaveLength(0);
-    expect(screen.getByText('Latitude: 37.78825')).toBeTruthy();
-    expect(screen.getByText('Longitude: -122.4324')).toBeTruthy();
+    expect(screen.getByText('Buscando ubicación…')).toBeTruthy();
+    expect(screen.queryByText(/37\.78825|-122\.4324/)).toBeNull();
   });
 
   it('writes a failed request to the warning log and starts no watch', async () => {
