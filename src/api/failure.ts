@@ -23,10 +23,10 @@ export class SessionEnded extends Error {
 
 export type FailureKind = 'noAnswer' | 'sessionEnded' | 'other';
 
+/** Read from the `kind` member, not the class: a transpiled Error subclass can lose its prototype. */
 export function failureKind(error: unknown): FailureKind {
-  if (error instanceof NoAnswer) return 'noAnswer';
-  if (error instanceof SessionEnded) return 'sessionEnded';
-  return 'other';
+  const kind = typeof error === 'object' && error !== null ? (error as { kind?: unknown }).kind : undefined;
+  return kind === 'noAnswer' || kind === 'sessionEnded' ? kind : 'other';
 }
 
 // Every sign-in and sign-out starts a new epoch: a 401 to a request sent under an earlier one
