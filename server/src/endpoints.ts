@@ -19,6 +19,7 @@ import {
   paymentRefusal,
   recordNoPayment,
   recordPayment,
+  repeatedNoPayment,
   repeatedPayment,
   type DayStatus,
   type PaymentResult,
@@ -364,7 +365,9 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         // The same key twice in one batch: the first copy is already recorded here.
         const twin = clave === null ? undefined : answerOfClave(db, user, clave);
         if (twin !== undefined) return twin;
-        const idAbono = recordNoPayment(db, loan.id, user, idMotivo, now);
+        const idAbono =
+          (clave === null ? undefined : repeatedNoPayment(db, loan.id, user, idMotivo, now)) ??
+          recordNoPayment(db, loan.id, user, idMotivo, now);
         const answer = { id_abono: idAbono, status: 'Sin pago' };
         if (clave !== null) rememberClave(db, user, clave, answer, idAbono, now);
         return answer;
@@ -394,7 +397,8 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       return receipt;
     };
     // A resend of a payment already recorded gets its receipt again, before any other check.
-    const paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now);
+    // A kept visit may be the resend of a try whose answer was lost the day before.
+    const paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now, clave !== null);
     if (paid) return { data: clave === null ? receiptOf(paid) : await writer.write(() => answered(paid)) };
     // Refuse what the loan cannot take before keeping the signature; the write checks again.
     const today = localDate(now);

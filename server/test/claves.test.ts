@@ -160,6 +160,30 @@ describe('clave_envio: a kept visit sent again', () => {
     assert.equal(movements(loan), 1);
   });
 
+  test('a try without a key whose answer was lost, kept and sent the next day, is recorded once', async () => {
+    const loan = await freshLoan();
+    const plain = paymentFields(loan, loan.monto_pagos, demo.id, freshSignature());
+    const first = await demo.post('addPago', plain);
+    assert.equal(first.exito, 1, first.data);
+    await nextDay();
+    const kept = await demo.post('addPago', withClave(plain, newClave()));
+    assert.equal(kept.exito, 1, kept.data);
+    assert.equal(kept.data.id_abono, first.data.id_abono, 'the first payment\'s receipt');
+    assert.equal(movements(loan), 1);
+  });
+
+  test('a non-payment tried without a key, then kept and sent with one the same day, is recorded once', async () => {
+    const loan = await freshLoan();
+    const first = await demo.post('addPago', noPagoFields(loan, demo, '3'));
+    assert.equal(first.exito, 1, first.data);
+    // Another reason is another visit: still refused as a second one of the day.
+    const other = await demo.post('addPago', withClave(noPagoFields(loan, demo, '2'), newClave()));
+    assert.match(other.data, /Ya se registró el no pago de hoy/);
+    const kept = await demo.post('addPago', withClave(noPagoFields(loan, demo, '3'), newClave()));
+    assert.deepEqual(kept, first);
+    assert.equal(movements(loan), 1);
+  });
+
   test('a refused visit is not remembered: sent again once it can be taken, it is recorded', async () => {
     const loan = await freshLoan();
     assert.equal((await demo.post('addPago', paymentFields(loan, loan.monto_pagos, demo.id))).exito, 1);
