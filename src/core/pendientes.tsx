@@ -139,13 +139,17 @@ export function PendientesProvider({ children }: { children: React.ReactNode }) 
     return loading.current;
   }, []);
 
-  /** Applies a change to the list and stores the result; writes happen one after the other. */
+  /**
+   * Applies a change to the list and stores the result; writes happen one after the other.
+   * The promise fails when this write did, so a caller can tell the collector.
+   */
   const change = useCallback((update: (current: Pendiente[]) => Pendiente[]) => {
     list.current = update(list.current);
     setAll(list.current);
     const snapshot = list.current;
-    writes.current = writes.current.then(() => lsSetPendientes(snapshot)).catch((error: unknown) => console.log(error));
-    return writes.current;
+    const write = writes.current.then(() => lsSetPendientes(snapshot));
+    writes.current = write.catch((error: unknown) => console.log(error));
+    return write;
   }, []);
 
   const sendWaiting = useCallback(async () => {
@@ -203,14 +207,23 @@ export function PendientesProvider({ children }: { children: React.ReactNode }) 
         guardado: new Date().toISOString(),
         estado: 'por_enviar',
       };
-      await change((current) => [...current, nueva]);
+      try {
+        await change((current) => [...current, nueva]);
+      } catch (error) {
+        // Not on the phone after all: it must not be sent or shown as kept.
+        list.current = list.current.filter((p) => p.clave !== nueva.clave);
+        setAll(list.current);
+        throw error;
+      }
     },
     [change, load],
   );
 
   const descartar = useCallback(
     async (clave: string) => {
-      await change((current) => current.filter((p) => p.clave !== clave || p.estado !== 'rechazado'));
+      await change((current) => current.filter((p) => p.clave !== clave || p.estado !== 'rechazado')).catch((error: unknown) =>
+        console.log(error),
+      );
     },
     [change],
   );

@@ -90,6 +90,23 @@ describe('keeping a visit that got no answer', () => {
     expect(fakeBackend.sent('addPago')).toHaveLength(1);
   });
 
+  it('a phone store that refuses the write says so; nothing is kept or sent, the collector stays', async () => {
+    const view = await paymentWithoutAnswer();
+    const setItem = AsyncStorage.setItem;
+    AsyncStorage.setItem = () => Promise.reject(new Error('disk full'));
+    try {
+      await act(async () => alertsFake.press('Guardar y enviar después'));
+      await flush();
+    } finally {
+      AsyncStorage.setItem = setItem;
+    }
+    expect(alertsFake.last()).toMatchObject({ title: 'Error', message: 'No se pudo guardar el pago en el teléfono. Intenta de nuevo.' });
+    expect(alertsFake.all.map((a) => a.title)).not.toContain('Pago guardado sin conexión');
+    expect(view.currentRoute()?.name).toBe('ClientSignature');
+    expect(screen.queryByTestId('pendientes-bar')).toBeNull();
+    expect(await AsyncStorage.getItem('pendientes')).toBeNull();
+  });
+
   it('"Aceptar" keeps nothing: the collector stays to try again', async () => {
     const view = await paymentWithoutAnswer();
     alertsFake.press('Aceptar');

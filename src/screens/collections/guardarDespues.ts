@@ -29,7 +29,11 @@ export function useVisitFailed(): (error: unknown, visita: VisitaAGuardar) => vo
             moveTo('InicioTab');
             showAlert('Pago guardado sin conexión', 'Se enviará al recuperar la señal.');
           })
-          .catch((failure: unknown) => console.log(failure));
+          .catch((failure: unknown) => {
+            // Never "guardado" when the phone's store refused it: the collector stays and tries again.
+            console.log(failure);
+            showAlert('Error', 'No se pudo guardar el pago en el teléfono. Intenta de nuevo.');
+          });
       };
       showAlert(NO_CONNECTION_TITLE, NO_CONNECTION_MESSAGE, [
         { text: 'Aceptar', style: 'cancel' },
