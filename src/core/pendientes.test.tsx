@@ -223,6 +223,35 @@ describe('sending kept visits', () => {
   });
 });
 
+describe('the list on the phone', () => {
+  it('a failed read is never written over: keeping waits for a read that works', async () => {
+    await keep([kept('k-0001')]);
+    const getItem = AsyncStorage.getItem;
+    AsyncStorage.getItem = () => Promise.reject(new Error('store busy'));
+    fakeBackend.hold('addPago');
+    let auth: { current: AuthContextValue };
+    try {
+      auth = await openWithAuth();
+    } finally {
+      AsyncStorage.getItem = getItem;
+    }
+    expect(sentClaves()).toEqual([]);
+    // The next trigger reads again and finds the kept visit.
+    await foregroundFake.comeBack();
+    await flush();
+    expect(sentClaves()).toEqual(['k-0001']);
+    expect(auth.current.user.id).toBe(7);
+    expect((await stored()).map((p) => p.clave)).toEqual(['k-0001']);
+  });
+
+  it('a stored text that is not a list reads as nothing kept', async () => {
+    await AsyncStorage.setItem('pendientes', '{"no": "lista"');
+    await openApp();
+    expect(screen.queryByTestId('pendientes-bar')).toBeNull();
+    expect(sentClaves()).toEqual([]);
+  });
+});
+
 describe('what the collector sees of them', () => {
   it('the bar counts them and opens the Pendientes screen', async () => {
     await keep([kept('k-0001')]);

@@ -37,17 +37,21 @@ export const KEY_PENDIENTES = 'pendientes';
 // Every 60 s while something waits and the phone is online, besides the other triggers.
 export const SEND_INTERVAL_MS = 60_000;
 
-/** The kept visits of every collector of this phone; an unreadable list reads as empty, logged. */
+/**
+ * The kept visits of every collector of this phone. A failing store fails the read (the list
+ * must never be written over from a read that did not happen); a text that is not a JSON list
+ * cannot be sent anyway and reads as empty, logged.
+ */
 export async function lsGetPendientes(): Promise<Pendiente[]> {
+  const text = await AsyncStorage.getItem(KEY_PENDIENTES);
+  if (text === null || text === '') return [];
   try {
-    const text = await AsyncStorage.getItem(KEY_PENDIENTES);
-    if (text === null || text === '') return [];
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as Pendiente[]) : [];
+    if (Array.isArray(list)) return list as Pendiente[];
   } catch (error) {
     console.log('ERROR', error);
-    return [];
   }
+  return [];
 }
 
 export async function lsSetPendientes(list: Pendiente[]): Promise<void> {
@@ -130,12 +134,19 @@ export function PendientesProvider({ children }: { children: React.ReactNode }) 
   const loading = useRef<Promise<void> | null>(null);
   const writes = useRef<Promise<void>>(Promise.resolve());
 
+  /** Reads the stored list once; a failed read is tried again by the next caller. */
   const load = useCallback(() => {
-    loading.current ??= lsGetPendientes().then((stored) => {
-      list.current = [...stored, ...list.current];
-      setAll(list.current);
-      setLoaded(true);
-    });
+    loading.current ??= lsGetPendientes().then(
+      (stored) => {
+        list.current = [...stored, ...list.current];
+        setAll(list.current);
+        setLoaded(true);
+      },
+      (error: unknown) => {
+        loading.current = null;
+        throw error;
+      },
+    );
     return loading.current;
   }, []);
 
