@@ -228,6 +228,36 @@ describe('ClientSignature', () => {
       expect(alertsFake.last()).toMatchObject({ title: 'Error', message: 'Cliente con préstamo activo' });
       expect(screen.getByText('Continuar')).toBeTruthy();
     });
+
+    it('no answer says "Sin conexión"; the same press sends the same sale and opens the voucher', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      fakeBackend.failOnce('addPrestamo', new NoAnswer(new SyntaxError('Unexpected token < in JSON')));
+      const view = openSignature(ventaRecord());
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      expect(alertsFake.all.map((a) => a.title)).toEqual(['Sin conexión']);
+      expect(view.currentRoute()?.name).toBe('ClientSignature');
+
+      fakeBackend.reply('addPrestamo', { exito: 1, data: 'F-77', prestamo: toAbono });
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      const [first, second] = fakeBackend.sent('addPrestamo');
+      expect(second.fields).toEqual(first.fields);
+      expect(view.currentRoute()?.name).toBe('ComprobanteVenta');
+      log.mockRestore();
+    });
+
+    it('a failure of its own (not the network) is logged and shows no "Sin conexión"', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      fakeBackend.failOnce('addPrestamo', new Error('a bug in a completion'));
+      openSignature(ventaRecord());
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      expect(alertsFake.all).toEqual([]);
+      expect(log).toHaveBeenCalledWith(new Error('a bug in a completion'));
+      expect(screen.getByText('Continuar')).toBeTruthy();
+      log.mockRestore();
+    });
   });
 
   it('the screen of the sale comes back for the first payment, with the payment record', async () => {
