@@ -24,6 +24,8 @@ function request<const F extends string, const P extends F = never>(
   return { endpoint, method: options.method ?? 'POST', fields, files: options.files ?? [] };
 }
 
+const PAGO = ['id_clientes', 'id_prestamos', 'monto', 'id_cobradores', 'firma_base64'] as const;
+const NO_PAGO = ['id_clientes', 'id_prestamos', 'id_status_pagos', 'id_cobradores'] as const;
 const CLIENT_PHOTOS = ['doc_foto_frente', 'doc_foto_atras', 'foto_referencia_1', 'foto_referencia_2'] as const;
 
 export const requests = {
@@ -34,9 +36,12 @@ export const requests = {
   setCajaInicial: request('setCaja_inicial', ['idCobrador']),
   getPrestamos: request('getPrestamos', ['idCobrador', 'filter']),
   getDash: request('getDash', ['idCobrador']),
-  addPago: request('addPago', ['id_clientes', 'id_prestamos', 'monto', 'id_cobradores', 'firma_base64']),
+  addPago: request('addPago', PAGO),
   /** The same endpoint as a payment: a visit without payment, with its reason. */
-  addNoPago: request('addPago', ['id_clientes', 'id_prestamos', 'id_status_pagos', 'id_cobradores']),
+  addNoPago: request('addPago', NO_PAGO),
+  /** A visit kept on the phone and sent later: its fields as they were, then its own key. */
+  addPagoGuardado: request('addPago', [...PAGO, 'clave_envio']),
+  addNoPagoGuardado: request('addPago', [...NO_PAGO, 'clave_envio']),
   getStatusPagos: request('getStatusPagos', []),
   getMontoTab: request('getMontoTab', []),
   getPrestamoTab: request('getPrestamoTab', ['monto']),

@@ -98,6 +98,13 @@ describe('every request of the contract has its call, which sends the contractâ€
     getDash: () => ep.getDash(7),
     addPago: () => ep.addPago({ id_clientes: 3, id_prestamos: 1, monto: '1.00', id_cobradores: 7, firma_base64: 'QUJD' }),
     addNoPago: () => ep.addNoPago({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }),
+    addPagoGuardado: () =>
+      ep.addPagoGuardado(
+        ep.pagoForm({ id_clientes: 3, id_prestamos: 1, monto: '1.00', id_cobradores: 7, firma_base64: 'QUJD' }),
+        'k-1',
+      ),
+    addNoPagoGuardado: () =>
+      ep.addPagoGuardado(ep.noPagoForm({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }), 'k-2'),
     getStatusPagos: () => ep.getStatusPagos(),
     getMontoTab: () => ep.getMontoTab(),
     getPrestamoTab: () => ep.getPrestamoTab('1'),

@@ -36,6 +36,8 @@ interface Answers {
   getDash: DashboardRecord;
   addPago: PaymentReceipt;
   addNoPago: unknown;
+  addPagoGuardado: unknown;
+  addNoPagoGuardado: unknown;
   getStatusPagos: StatusPagoItem[];
   getMontoTab: AmountsList;
   getPrestamoTab: LoanPlan;
@@ -50,15 +52,21 @@ interface Answers {
 
 type Values<N extends RequestName> = FieldValues<(typeof requests)[N]>;
 
-/** Sends a request of the contract: exactly its fields, in its order. */
-export function send<N extends RequestName>(name: N, values: Values<N>): Promise<Envelope<Answers[N]>> {
+/** A request's form: exactly its fields, in the contract's order. */
+function formOf<N extends RequestName>(name: N, values: Values<N>): FormFields {
   const request: RequestDef = requests[name];
   const files: readonly string[] = request.files;
-  const fields: FormFields = request.fields.map((field) => {
+  return request.fields.map((field) => {
     const value = (values as Record<string, FormValue>)[field];
     // An absent picture travels as an empty text part.
     return [field, files.includes(field) ? (value ?? '') : value];
   });
+}
+
+/** Sends a request of the contract: exactly its fields, in its order. */
+export function send<N extends RequestName>(name: N, values: Values<N>): Promise<Envelope<Answers[N]>> {
+  const request: RequestDef = requests[name];
+  const fields = formOf(name, values);
   return Api(request.endpoint, request.method, fields.length > 0 ? fields : undefined) as Promise<Envelope<Answers[N]>>;
 }
 
@@ -85,12 +93,21 @@ export interface PagoFields extends FieldValues<typeof requests.addPago> {
   monto: string | undefined;
   firma_base64: string;
 }
+/** The fields of a payment, in the order sent; a payment kept on the phone keeps them so. */
+export const pagoForm = (f: PagoFields): FormFields => formOf('addPago', f);
 export const addPago = (f: PagoFields) => send('addPago', f);
 
 export interface NoPagoFields extends FieldValues<typeof requests.addNoPago> {
   id_status_pagos: Scalar;
 }
+export const noPagoForm = (f: NoPagoFields): FormFields => formOf('addNoPago', f);
 export const addNoPago = (f: NoPagoFields) => send('addNoPago', f);
+
+/** A visit kept on the phone: its fields as they were, then its own key (a repeat records nothing). */
+export const addPagoGuardado = (campos: FormFields, clave: string) =>
+  Api(requests.addPagoGuardado.endpoint, requests.addPagoGuardado.method, [...campos, ['clave_envio', clave]]) as Promise<
+    Envelope<unknown>
+  >;
 
 export const getStatusPagos = () => send('getStatusPagos', none);
 

@@ -12,7 +12,10 @@ const flowRoutes = () => navigationRef.getRootState()?.routeNames ?? [];
 async function startWith(stored: string | undefined) {
   if (stored !== undefined) await AsyncStorage.setItem('dataClient', stored);
   render(<AppRoot safeAreaMetrics={testSafeArea} />);
-  await act(async () => {});
+  // The start reads the signed-in user, then the visits kept on the phone, a few promise steps apart.
+  await act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
 }
 
 beforeEach(async () => {

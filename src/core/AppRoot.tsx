@@ -9,6 +9,7 @@ import { SignNavigation } from '../navigation/SignNavigation';
 import { AlertHost } from '../platform/alerts';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
+import { PendientesProvider, type Pendiente } from './pendientes';
 import { theme } from './theme';
 
 /** The signed-out flow while `user` has no members, the signed-in flow otherwise. */
@@ -22,6 +23,8 @@ export interface AppRootProps {
   auth?: AuthState;
   restore?: boolean;
   cajas?: Cajas;
+  /** The kept visits as already read; read from the phone's store at start without it. */
+  pendientes?: Pendiente[];
   navigationState?: InitialState;
   safeAreaMetrics?: Metrics;
   children?: React.ReactNode;
@@ -31,6 +34,7 @@ export function AppRoot({
   auth = initialAuthState,
   restore = true,
   cajas = initialCajas,
+  pendientes,
   navigationState,
   safeAreaMetrics,
   children,
@@ -40,10 +44,12 @@ export function AppRoot({
       <PaperProvider theme={theme}>
         <CajaProvider initial={cajas}>
           <AuthProvider initial={auth} restore={restore}>
-            <NavigationContainer ref={navigationRef} initialState={navigationState}>
-              {children ?? <FlowSwitch />}
-            </NavigationContainer>
-            <AlertHost />
+            <PendientesProvider initial={pendientes}>
+              <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                {children ?? <FlowSwitch />}
+              </NavigationContainer>
+              <AlertHost />
+            </PendientesProvider>
           </AuthProvider>
         </CajaProvider>
       </PaperProvider>

@@ -6,6 +6,7 @@ import React from 'react';
 import type { UserRecord } from '../api/records';
 import { AppRoot } from '../core/AppRoot';
 import { initialCajas, type Cajas } from '../core/caja';
+import type { Pendiente } from '../core/pendientes';
 import { navigationRef } from '../navigation/navigationRef';
 
 export const testSafeArea = {
@@ -27,6 +28,11 @@ export interface ProviderOptions {
    * `[{ name: 'TabMenu' }, { name: 'Pago', params: { prestamo } }]`.
    */
   routes?: RouteSpec[];
+  /**
+   * The visits kept on the phone at start: none by default, so a screen test does not wait on a
+   * read of the store; 'stored' reads them from the (mocked) store as the app does.
+   */
+  pendientes?: Pendiente[] | 'stored';
 }
 
 export const testUser: UserRecord = { id: 7, nombre: 'Juan', apellidos: 'Pérez López' };
@@ -58,6 +64,7 @@ export function renderWithProviders(ui: React.ReactElement | null, options: Prov
       auth={{ status: signedIn ? 'signIn' : 'signOut', user, authToken: null }}
       restore={false}
       cajas={options.cajas ?? initialCajas}
+      pendientes={options.pendientes === 'stored' ? undefined : (options.pendientes ?? [])}
       navigationState={navigationState}
       safeAreaMetrics={testSafeArea}
     >
