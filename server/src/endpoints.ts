@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, verifyPassword } from './auth';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { audit } from './audit';
+import { createSession, endSession, hashPassword, SESSION_COOKIE, SESSION_INVALID, verifyPassword } from './auth';
 import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
 import { stmt } from './db';
-import { Refusal, removeFiles, type Form } from './form';
-import { decodeBase64, isCompleteJpeg } from './images';
+import { Refusal, removeFiles, writeDurable, type Form } from './form';
+import { decodeBase64, IMAGE_BOUNDS, imageProblem, sniffImage } from './images';
 import {
   annulMovement,
   cashOfDay,
@@ -36,16 +37,15 @@ import {
   type ClientInput,
   type ClientRow,
   type SaleKey,
+  repeatedClient,
 } from './records';
-import type { AppContext, Answer, Call } from './server';
+import type { AppContext, Answer, Call, EndpointOptions } from './server';
 
 export const SERVER_VERSION = '1.0.0';
 
-type Endpoint = (
-  name: string,
-  handler: (call: Call) => Answer | Promise<Answer>,
-  opts?: { session?: boolean; get?: boolean },
-) => void;
+type Endpoint = (name: string, handler: (call: Call) => Answer | Promise<Answer>, opts?: EndpointOptions) => void;
+
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
 
 const TEXT_MAX = 200;
 const SEARCH_LIMIT = 200;
@@ -81,19 +81,27 @@ interface Signature {
   sha256: string;
 }
 
-/** The signature's image, checked to be a whole JPEG. */
+/** The signature's bytes and digest; whether it decodes is `checkSignature`'s question. */
 function readSignature(form: Form): Signature {
   const raw = text(form, 'firma_base64');
   if (raw === undefined || raw.trim() === '') throw new Refusal('Falta la firma del cliente');
   const bytes = decodeBase64(raw.replace(/^data:image\/jpeg;base64,/, ''));
-  if (!bytes || !isCompleteJpeg(bytes)) throw new Refusal('La firma no es válida');
+  if (!bytes || sniffImage(bytes) !== 'jpeg') throw new Refusal('La firma no es válida');
   return { bytes, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Refused unless the signature decodes whole as a JPEG of a signature pad's size. */
+async function checkSignature(ctx: AppContext, signature: Signature) {
+  if (await imageProblem(ctx.pools, { bytes: signature.bytes, kind: 'jpeg', ...IMAGE_BOUNDS.signature })) {
+    throw new Refusal('La firma no es válida');
+  }
 }
 
 function storeSignature(ctx: AppContext, firma: Signature): string {
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
   // Synchronous on purpose: a small file costs less here than the thread pool's round trips.
-  fs.writeFileSync(path.join(ctx.filesDir, name), firma.bytes, { flag: 'wx' });
+  // Flushed before its row commits, so an answered payment never names a lost picture.
+  writeDurable(ctx.filesDir, name, firma.bytes);
   return name;
 }
 
@@ -191,24 +199,60 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     if (!cashOpen(db, user, localDate(now))) await writer.write(() => openCash(db, user, now));
   };
 
+  // Failed sign-ins, counted in memory per user name and per address; a success clears its name's count.
+  const windowSeconds = Math.max(1, Math.round(settings.loginWindowMinutes * 60));
+  const failuresByUser = new RateLimiterMemory({ keyPrefix: 'usuario', points: settings.loginFailuresPerUser, duration: windowSeconds });
+  const failuresByAddress = new RateLimiterMemory({ keyPrefix: 'direccion', points: settings.loginFailuresPerAddress, duration: windowSeconds });
+  const exhausted = async (limiter: RateLimiterMemory, key: string) => {
+    const seen = await limiter.get(key);
+    return seen !== null && seen.consumedPoints >= limiter.points;
+  };
+  const countFailure = (limiter: RateLimiterMemory, key: string) => limiter.consume(key).then(
+    () => false,
+    () => true,
+  );
+
   endpoint(
     'login',
     async ({ form, req, reply, now }) => {
       const usuario = text(form, 'usuario') ?? '';
       const pass = text(form, 'pass') ?? '';
       const refused = new Refusal('Usuario o contraseña incorrectos');
-      if (usuario.trim() === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw refused;
+      const name = usuario.trim().toLowerCase().slice(0, TEXT_MAX);
+      const address = req.ip;
+      const record = (evento: 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado', idCobrador: number | null, detalle: string | null) =>
+        writer.write(() => audit(db, { evento, idCobrador, usuario: name, direccion: address, operacion: 'login', detalle }, now));
+      if ((await exhausted(failuresByAddress, address)) || (name !== '' && (await exhausted(failuresByUser, name)))) {
+        // Recorded once per window and key, so a flood of guesses cannot fill the disk.
+        const [byAddress, byUser] = await Promise.all([countFailure(failuresByAddress, address), countFailure(failuresByUser, name)]);
+        const first = (await failuresByAddress.get(address))?.consumedPoints === failuresByAddress.points + 1 ||
+          (await failuresByUser.get(name))?.consumedPoints === failuresByUser.points + 1;
+        if (first) await record('acceso_bloqueado', null, byAddress ? 'por dirección' : byUser ? 'por usuario' : null);
+        throw new Refusal(TOO_MANY_ATTEMPTS);
+      }
+      const fail = async (detalle: string) => {
+        await Promise.all([countFailure(failuresByAddress, address), name !== '' ? countFailure(failuresByUser, name) : null]);
+        await record('acceso_rechazado', null, detalle);
+        return refused;
+      };
+      if (name === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw await fail('datos incompletos');
       const row = stmt(
         db,
         `SELECT c.id, c.usuario, c.nombre, c.apellidos, c.pass_hash, c.id_sucursal, s.nombre AS sucursal
            FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.usuario = ?`,
-      ).get(usuario.trim().toLowerCase()) as
+      ).get(name) as
         | { id: number; usuario: string; nombre: string; apellidos: string; pass_hash: string; id_sucursal: number; sucursal: string }
         | undefined;
-      if (!(await verifyPassword(pass, row?.pass_hash ?? null)) || !row) throw refused;
+      const verdict = await verifyPassword(ctx.pools.hash, pass, row?.pass_hash ?? null);
+      if (!verdict.ok || !row) throw await fail(row ? 'contraseña incorrecta' : 'usuario desconocido');
+      await failuresByUser.delete(name);
+      // Hashed with older, weaker parameters: this is the one moment the password is known.
+      const upgraded = verdict.stale ? await hashPassword(ctx.pools.hash, pass) : null;
       const lifetimeMs = settings.sessionHours * 3_600_000;
       const token = await writer.write(() => {
         endSession(db, req.cookies[SESSION_COOKIE]);
+        if (upgraded) stmt(db, 'UPDATE cobradores SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(upgraded, row.id, row.pass_hash);
+        audit(db, { evento: 'acceso', idCobrador: row.id, usuario: name, direccion: address, operacion: 'login' }, now);
         return createSession(db, row.id, now.getTime(), lifetimeMs);
       });
       reply.setCookie(SESSION_COOKIE, token, {
@@ -288,7 +332,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     const filter = given === '' || STATUS_FILTERS.includes(given) ? given : ALL_OPEN;
     const today = localDate(now);
     // The pictures' addresses are part of the answer, so their base is part of the key.
-    return { body: dayLists.answer(`${user} ${today} ${filter} ${fileUrl('')}`, () => dayList(user, today, filter)) };
+    return dayLists.answer(user, `${today} ${filter} ${fileUrl('')}`, () => dayList(user, today, filter));
   });
 
   endpoint('getDash', ({ form, user, now }) => {
@@ -349,6 +393,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const today = localDate(now);
       const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
       if (refusal) throw refusal;
+      await checkSignature(ctx, signature);
       const firma = storeSignature(ctx, signature);
       paid = await withFile(ctx, firma, () => writer.write(() => recordPayment(db, loan.id, user, monto, firma, now, signature.sha256)));
       // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
@@ -368,7 +413,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         cliente: { id: client.id, alias: client.alias, nombre: client.nombre, nombre_negocio: client.nombre_negocio, correo: client.correo },
       },
     };
-  });
+  }, { bigFields: ['firma_base64'], write: true });
 
   endpoint('getStatusPagos', () => ({ data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() }));
 
@@ -410,12 +455,25 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     let loan = repeatedSale(db, sale);
     if (!loan) {
       if (hasOpenLoan(db, client.id)) throw new Refusal('El cliente ya tiene un préstamo activo');
+      // A sale is lent from the day's cash: never more than the collector holds.
+      await ensureCash(user, now);
+      const cashRefusal = () => {
+        const available = cashOfDay(db, user, today).caja_actual;
+        return plan.monto > available ? new Refusal(`El monto excede el efectivo disponible ($${formatAmount(available)})`) : null;
+      };
+      const short = cashRefusal();
+      if (short) throw short;
+      await checkSignature(ctx, signature);
       const firma = storeSignature(ctx, signature);
       const made = await withFile(ctx, firma, () =>
         writer.write(() => {
           // The same sale may have come twice in this batch: the first copy sold it.
           const twin = repeatedSale(db, sale);
-          return twin ? { loan: twin, fresh: false } : { loan: insertLoan(db, { ...sale, firma }), fresh: true };
+          if (twin) return { loan: twin, fresh: false };
+          // Sales of one batch see each other here: together they may not exceed the cash either.
+          const over = cashRefusal();
+          if (over) throw over;
+          return { loan: insertLoan(db, { ...sale, firma }), fresh: true };
         }),
       );
       if (!made.fresh) removeFiles(ctx.filesDir, [firma]);
@@ -425,7 +483,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       data: loan.folio_venta,
       extra: { prestamo: loanRecord(loan, loanDay(loan, today, movesOf(db, loan.id, today)), client, fileUrl) },
     };
-  });
+  }, { bigFields: ['firma_base64'], write: true });
 
   endpoint('getActividadEco', () => ({ data: stmt(db, 'SELECT id, actividad_economica FROM actividades ORDER BY id').all() }), {
     get: true,
@@ -433,15 +491,32 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
 
   endpoint('getEstados', () => ({ data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() }), { get: true });
 
-  endpoint('addCliente', async ({ form, user, now }) => {
-    sameCollector(form, 'id_hizo_venta', user);
-    const input = clientFromForm(ctx, form);
-    const newId = await writer.write(() => insertClient(db, input, user, now));
-    const kept = [input.doc_foto_frente, input.doc_foto_atras, input.foto_referencia_1, input.foto_referencia_2].filter(
-      (n): n is string => n !== null,
-    );
-    return { data: newId, keep: kept };
-  });
+  endpoint(
+    'addCliente',
+    async ({ form, user, now }) => {
+      sameCollector(form, 'id_hizo_venta', user);
+      const input = clientFromForm(ctx, form);
+      // A second press of "Guardar cliente", or a resend after a lost answer: the first client's id.
+      const again = repeatedClient(db, input, user, now);
+      if (again !== undefined) return { data: again };
+      for (const [field, label] of CLIENT_PHOTOS) {
+        const file = form.files.get(field);
+        if (!file) continue;
+        const problem = await imageProblem(ctx.pools, { file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo });
+        if (problem) throw new Refusal(`La fotografía ${label} no es una imagen válida`);
+      }
+      const made = await writer.write(() => {
+        const twin = repeatedClient(db, input, user, now);
+        return twin !== undefined ? { id: twin, fresh: false } : { id: insertClient(db, input, user, now), fresh: true };
+      });
+      if (!made.fresh) return { data: made.id };
+      const kept = [input.doc_foto_frente, input.doc_foto_atras, input.foto_referencia_1, input.foto_referencia_2].filter(
+        (n): n is string => n !== null,
+      );
+      return { data: made.id, keep: kept };
+    },
+    { files: CLIENT_PHOTOS.map(([field]) => field), write: true },
+  );
 
   endpoint('getPagos', ({ form, user, now }) => {
     const loan = ownLoan(db, user, text(form, 'idPrestamo'));
@@ -474,11 +549,18 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('delPagos', async ({ form, user, now }) => {
-    const idPago = text(form, 'idPago');
-    await writer.write(() => annulMovement(db, idPago, user, now));
-    return { data: { id: Number(idPago) } };
-  });
+  endpoint(
+    'delPagos',
+    async ({ form, user, now, req }) => {
+      const idPago = text(form, 'idPago');
+      await writer.write(() => {
+        annulMovement(db, idPago, user, now);
+        audit(db, { evento: 'borrado', idCobrador: user, direccion: req.ip, operacion: 'delPagos', detalle: `abono ${Number(idPago)}` }, now);
+      });
+      return { data: { id: Number(idPago) } };
+    },
+    { write: true },
+  );
 
   endpoint('getClientes', ({ form, user }) => {
     sameCollector(form, 'idCobrador', user);

@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import type { Pools } from './pools';
 
 export type ImageKind = 'jpeg' | 'png';
 
@@ -13,14 +14,21 @@ export function sniffImage(head: Buffer): ImageKind | null {
 
 export const EXTENSION: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png' };
 
-/** A JPEG must open with SOI and close with EOI (trailing padding allowed). */
-export function isCompleteJpeg(bytes: Buffer): boolean {
-  if (bytes.length < 100 || sniffImage(bytes) !== 'jpeg') return false;
-  const tail = bytes.subarray(Math.max(0, bytes.length - 32));
-  for (let i = tail.length - 2; i >= 0; i--) {
-    if (tail[i] === 0xff && tail[i + 1] === 0xd9) return true;
-  }
-  return false;
+/**
+ * What a stored picture may be: its header's width and height within these, and then the whole
+ * image decodable. A phone photo of up to 24 megapixels; a signature pad's drawing.
+ */
+export const IMAGE_BOUNDS = {
+  photo: { minSide: 16, maxSide: 8000, maxPixels: 24_000_000 },
+  signature: { minSide: 16, maxSide: 4096, maxPixels: 8_000_000 },
+} as const;
+
+/** Decodes the picture on the pictures' pool; null when it is a whole image of `kind` within the bounds. */
+export async function imageProblem(
+  pools: Pools,
+  input: { bytes?: Buffer; file?: string; kind: ImageKind; minSide: number; maxSide: number; maxPixels: number },
+): Promise<string | null> {
+  return pools.checkImage(input);
 }
 
 function strictBase64(compact: string): Buffer | null {

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { clientFields, counterMismatches, openDb, paymentFields, signedIn, SIGNATURE, killed, spawnServer, tempDir, type Client, type Rec } from './helpers';
+import { clientFields, giveCash, counterMismatches, openDb, paymentFields, signedIn, SIGNATURE, killed, spawnServer, tempDir, type Client, type Rec } from './helpers';
 
 describe('a server killed with payments in flight', () => {
   test('each payment is recorded whole or not at all, and answered ones survive', { timeout: 180_000 }, async () => {
     const dir = tempDir('lonvera-crash-');
     let child = await spawnServer(dir);
     const demo: Client = await signedIn(child.base);
+    giveCash(dir);
     // Fresh loans with room for many payments.
     const loans: Rec[] = [];
     for (let i = 0; i < 12; i++) {
