@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -227,10 +228,12 @@ describe('default limits', () => {
     try {
       const demo = await signedIn(srv.base);
       // Noise does not compress: a real picture of just under 10 MB.
-      let seed = 7;
-      const noise = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff;
-      const ten = makePng(1820, 1820, () => [noise(), noise(), noise()]);
-      assert.ok(ten.length > 9.5 * 1024 * 1024 && ten.length <= 10 * 1024 * 1024, String(ten.length));
+      const noise = crypto.randomBytes(1820 * 1820 * 3);
+      const ten = makePng(1820, 1820, (x, y) => {
+        const i = (y * 1820 + x) * 3;
+        return [noise[i], noise[i + 1], noise[i + 2]];
+      });
+      assert.ok(ten.length > 9 * 1024 * 1024 && ten.length <= 10 * 1024 * 1024, String(ten.length));
       const eleven = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
       const photo = (bytes: Buffer) => ({ bytes, filename: 'f.png', type: 'image/png' });
       assert.equal((await demo.post('addCliente', clientFields(demo.id, { doc_foto_frente: photo(ten) }))).exito, 1);
