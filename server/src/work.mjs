@@ -1,4 +1,5 @@
 // Runs on worker threads: the CPU-heavy work that must not hold up the server's one thread.
+import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { imageSize } from 'image-size';

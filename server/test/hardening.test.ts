@@ -61,7 +61,7 @@ function auditRows(dir: string, evento?: string): Rec[] {
   const db = openDb(dir);
   try {
     return evento
-      ? db.prepare('SELECT * FROM auditoria WHERE evento = ? ORDER BY id').all(evento)
+      ? (db.prepare('SELECT * FROM auditoria WHERE evento = ? ORDER BY id').all(evento) as Rec[])
       : (db.prepare('SELECT * FROM auditoria ORDER BY id').all() as Rec[]);
   } finally {
     db.close();
@@ -601,8 +601,9 @@ describe('answers sized for a weak signal', () => {
         assert.match(answer.head, new RegExp(`content-encoding: ${encoding}`, 'i'));
         const decoded = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : zlib.gunzipSync(answer.body);
         assert.deepEqual(decoded, json);
-        const per100 = (answer.body.length * 100) / loans.length;
-        console.log(`getPrestamos: ${loans.length} préstamos, ${json.length} bytes JSON, ${answer.body.length} bytes en ${encoding} (${(per100 / 1024).toFixed(1)} KB por 100)`);
+        const wire = answer.body.length;
+        const per100 = (wire * 100) / loans.length;
+        console.log(`getPrestamos: ${loans.length} préstamos, ${json.length} bytes JSON, ${wire} bytes en ${encoding} (${(per100 / 1024).toFixed(1)} KB por 100)`);
         assert.ok(per100 <= 20 * 1024, `${encoding}: ${per100} bytes per 100 loans`);
       }
       const compressed = await ask('gzip, deflate, br');
