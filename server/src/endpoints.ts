@@ -199,18 +199,17 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     if (!cashOpen(db, user, localDate(now))) await writer.write(() => openCash(db, user, now));
   };
 
-  // Failed sign-ins, counted in memory per user name and per address; a success clears its name's count.
+  // Sign-in attempts, counted in memory per user name and per address before the password is
+  // checked (so that guesses sent at once cannot all pass the check); a success gives its points back.
   const windowSeconds = Math.max(1, Math.round(settings.loginWindowMinutes * 60));
   const failuresByUser = new RateLimiterMemory({ keyPrefix: 'usuario', points: settings.loginFailuresPerUser, duration: windowSeconds });
   const failuresByAddress = new RateLimiterMemory({ keyPrefix: 'direccion', points: settings.loginFailuresPerAddress, duration: windowSeconds });
-  const exhausted = async (limiter: RateLimiterMemory, key: string) => {
-    const seen = await limiter.get(key);
-    return seen !== null && seen.consumedPoints >= limiter.points;
-  };
-  const countFailure = (limiter: RateLimiterMemory, key: string) => limiter.consume(key).then(
-    () => false,
-    () => true,
-  );
+  /** Counts one attempt; 'ok' while within the limit, 'first' for the first attempt past it, else 'over'. */
+  const take = (limiter: RateLimiterMemory, key: string) =>
+    limiter.consume(key).then(
+      () => 'ok' as const,
+      (r: { consumedPoints?: number }) => (r.consumedPoints === limiter.points + 1 ? ('first' as const) : ('over' as const)),
+    );
 
   endpoint(
     'login',
@@ -220,19 +219,16 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const refused = new Refusal('Usuario o contraseña incorrectos');
       const name = usuario.trim().toLowerCase().slice(0, TEXT_MAX);
       const address = req.ip;
-      const record = (evento: 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado', idCobrador: number | null, detalle: string | null) =>
-        writer.write(() => audit(db, { evento, idCobrador, usuario: name, direccion: address, operacion: 'login', detalle }, now));
-      if ((await exhausted(failuresByAddress, address)) || (name !== '' && (await exhausted(failuresByUser, name)))) {
+      const record = (evento: 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado', detalle: string | null) =>
+        writer.write(() => audit(db, { evento, usuario: name, direccion: address, operacion: 'login', detalle }, now));
+      const [byAddress, byUser] = await Promise.all([take(failuresByAddress, address), name !== '' ? take(failuresByUser, name) : ('ok' as const)]);
+      if (byAddress !== 'ok' || byUser !== 'ok') {
         // Recorded once per window and key, so a flood of guesses cannot fill the disk.
-        const [byAddress, byUser] = await Promise.all([countFailure(failuresByAddress, address), countFailure(failuresByUser, name)]);
-        const first = (await failuresByAddress.get(address))?.consumedPoints === failuresByAddress.points + 1 ||
-          (await failuresByUser.get(name))?.consumedPoints === failuresByUser.points + 1;
-        if (first) await record('acceso_bloqueado', null, byAddress ? 'por dirección' : byUser ? 'por usuario' : null);
+        if (byAddress === 'first' || byUser === 'first') await record('acceso_bloqueado', byAddress !== 'ok' ? 'por dirección' : 'por usuario');
         throw new Refusal(TOO_MANY_ATTEMPTS);
       }
       const fail = async (detalle: string) => {
-        await Promise.all([countFailure(failuresByAddress, address), name !== '' ? countFailure(failuresByUser, name) : null]);
-        await record('acceso_rechazado', null, detalle);
+        await record('acceso_rechazado', detalle);
         return refused;
       };
       if (name === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw await fail('datos incompletos');
@@ -245,7 +241,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         | undefined;
       const verdict = await verifyPassword(ctx.pools.hash, pass, row?.pass_hash ?? null);
       if (!verdict.ok || !row) throw await fail(row ? 'contraseña incorrecta' : 'usuario desconocido');
-      await failuresByUser.delete(name);
+      await Promise.all([failuresByUser.delete(name), failuresByAddress.reward(address, 1)]);
       // Hashed with older, weaker parameters: this is the one moment the password is known.
       const upgraded = verdict.stale ? await hashPassword(ctx.pools.hash, pass) : null;
       const lifetimeMs = settings.sessionHours * 3_600_000;

@@ -162,8 +162,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(cookie);
   await app.register(compress, { global: true, threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] });
-  // Forms are read by the endpoint itself, straight from the socket, once it knows it wants them.
-  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
+  // Bodies are read by the endpoint itself, straight from the socket, once it knows it wants them:
+  // none is parsed before the session is checked (a form that is not multipart is then refused).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
