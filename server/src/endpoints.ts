@@ -46,6 +46,7 @@ export const SERVER_VERSION = '1.0.0';
 type Endpoint = (name: string, handler: (call: Call) => Answer | Promise<Answer>, opts?: EndpointOptions) => void;
 
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
+const BLOCKED_PAUSE_MS = 1000;
 
 const TEXT_MAX = 200;
 const SEARCH_LIMIT = 200;
@@ -97,11 +98,10 @@ async function checkSignature(ctx: AppContext, signature: Signature) {
   }
 }
 
-function storeSignature(ctx: AppContext, firma: Signature): string {
+/** Kept as a file, flushed before its row commits: an answered payment never names a lost picture. */
+async function storeSignature(ctx: AppContext, firma: Signature): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  // Synchronous on purpose: a small file costs less here than the thread pool's round trips.
-  // Flushed before its row commits, so an answered payment never names a lost picture.
-  writeDurable(ctx.filesDir, name, firma.bytes);
+  await writeDurable(ctx.filesDir, name, firma.bytes);
   return name;
 }
 
@@ -204,6 +204,12 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
   const windowSeconds = Math.max(1, Math.round(settings.loginWindowMinutes * 60));
   const failuresByUser = new RateLimiterMemory({ keyPrefix: 'usuario', points: settings.loginFailuresPerUser, duration: windowSeconds });
   const failuresByAddress = new RateLimiterMemory({ keyPrefix: 'direccion', points: settings.loginFailuresPerAddress, duration: windowSeconds });
+  // A blocked attempt is answered after a pause: it costs the server a timer, and a guessing loop
+  // its speed, so a flood of them cannot take the thread that payments need.
+  const blocked = async () => {
+    await new Promise((resolve) => setTimeout(resolve, BLOCKED_PAUSE_MS));
+    return new Refusal(TOO_MANY_ATTEMPTS, 200, true);
+  };
   /** Counts one attempt; 'ok' while within the limit, 'first' for the first attempt past it, else 'over'. */
   const take = (limiter: RateLimiterMemory, key: string) =>
     limiter.consume(key).then(
@@ -225,7 +231,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       if (byAddress !== 'ok' || byUser !== 'ok') {
         // Recorded once per window and key, so a flood of guesses cannot fill the disk.
         if (byAddress === 'first' || byUser === 'first') await record('acceso_bloqueado', byAddress !== 'ok' ? 'por dirección' : 'por usuario');
-        throw new Refusal(TOO_MANY_ATTEMPTS);
+        throw await blocked();
       }
       const fail = async (detalle: string) => {
         await record('acceso_rechazado', detalle);
@@ -269,7 +275,17 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         },
       };
     },
-    { session: false },
+    {
+      session: false,
+      // An address over its limit is refused before its body is even read.
+      beforeBody: async (req) => {
+        const seen = await failuresByAddress.get(req.ip);
+        if (seen !== null && seen.consumedPoints >= failuresByAddress.points) {
+          await failuresByAddress.penalty(req.ip, 1);
+          throw await blocked();
+        }
+      },
+    },
   );
 
   endpoint('getIndicadores', async ({ form, user, now }) => {
@@ -390,7 +406,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
       if (refusal) throw refusal;
       await checkSignature(ctx, signature);
-      const firma = storeSignature(ctx, signature);
+      const firma = await storeSignature(ctx, signature);
       paid = await withFile(ctx, firma, () => writer.write(() => recordPayment(db, loan.id, user, monto, firma, now, signature.sha256)));
       // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
       if (paid.repeated) removeFiles(ctx.filesDir, [firma]);
@@ -460,7 +476,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const short = cashRefusal();
       if (short) throw short;
       await checkSignature(ctx, signature);
-      const firma = storeSignature(ctx, signature);
+      const firma = await storeSignature(ctx, signature);
       const made = await withFile(ctx, firma, () =>
         writer.write(() => {
           // The same sale may have come twice in this batch: the first copy sold it.
@@ -495,12 +511,14 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       // A second press of "Guardar cliente", or a resend after a lost answer: the first client's id.
       const again = repeatedClient(db, input, user, now);
       if (again !== undefined) return { data: again };
-      for (const [field, label] of CLIENT_PHOTOS) {
-        const file = form.files.get(field);
-        if (!file) continue;
-        const problem = await imageProblem(ctx.pools, { file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo });
-        if (problem) throw new Refusal(`La fotografía ${label} no es una imagen válida`);
-      }
+      const problems = await Promise.all(
+        CLIENT_PHOTOS.map(([field]) => {
+          const file = form.files.get(field);
+          return file ? imageProblem(ctx.pools, { file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo }) : null;
+        }),
+      );
+      const bad = problems.findIndex((p) => p !== null);
+      if (bad >= 0) throw new Refusal(`La fotografía ${CLIENT_PHOTOS[bad][1]} no es una imagen válida`);
       const made = await writer.write(() => {
         const twin = repeatedClient(db, input, user, now);
         return twin !== undefined ? { id: twin, fresh: false } : { id: insertClient(db, input, user, now), fresh: true };

@@ -78,25 +78,22 @@ function randomName(kind: ImageKind) {
   return `${crypto.randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
 }
 
-/** Writes `bytes` under `name` and flushes it to disk: the row that names it may commit next. */
-export function writeDurable(filesDir: string, name: string, bytes: Buffer) {
-  const file = path.join(filesDir, name);
-  const fd = fs.openSync(file, 'wx');
+/**
+ * Writes `bytes` under `name` and flushes it to disk, on the thread pool: the flushes of concurrent
+ * requests run side by side instead of one after another on the server's thread.
+ */
+export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
+  const file = await fs.promises.open(path.join(filesDir, name), 'wx');
   unsynced.add(filesDir);
   try {
-    fs.writeSync(fd, bytes);
-    fs.fsyncSync(fd);
+    await file.writeFile(bytes);
+    await file.datasync();
   } catch (err) {
-    fs.closeSync(fd);
+    await file.close().catch(() => undefined);
     removeFiles(filesDir, [name]);
     throw err;
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      // closed above
-    }
   }
+  await file.close();
 }
 
 // Folders holding new files whose names are not yet flushed.
@@ -197,7 +194,7 @@ class FilePart {
     if (this.verdict === 'not-image') return 'not-image';
     await this.writes;
     try {
-      if (!this.failure) await this.file!.sync();
+      if (!this.failure) await this.file!.datasync();
     } catch (err) {
       this.failure = err;
     }

@@ -76,6 +76,8 @@ export interface EndpointOptions {
   bigFields?: string[];
   /** A write: its refusals go to the audit trail. */
   write?: boolean;
+  /** Runs before the body is read; a refusal it throws is answered without reading it. */
+  beforeBody?: (req: FastifyRequest) => Promise<void>;
 }
 
 /** Below this an answer goes as it is: compressing would cost more than it saves. */
@@ -198,7 +200,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const reading = { session: 0, login: 0 };
 
   const endpoint = (name: string, handler: (call: Call) => Answer | Promise<Answer>, opts: EndpointOptions = {}) => {
-    const { session = true, get = false, files = [], bigFields = [], write = false } = opts;
+    const { session = true, get = false, files = [], bigFields = [], write = false, beforeBody } = opts;
     const spec: FormSpec = { files, bigFields };
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       let form: Form | null = null;
@@ -212,6 +214,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           if (found === null) throw new Refusal(SESSION_INVALID, 200, true);
           user = found;
         }
+        await beforeBody?.(req);
         const hasBody = req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
         if (hasBody && req.method !== 'GET' && req.method !== 'HEAD') {
           counted = session ? 'session' : 'login';
