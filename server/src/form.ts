@@ -175,10 +175,11 @@ class FilePart {
     }
     this.verdict = 'image';
     this.name = randomName(this.kind);
-    unsynced.add(this.filesDir);
     this.opening = fs.promises.open(path.join(this.filesDir, this.name), 'wx').then(
       (handle) => {
         this.file = handle;
+        // Marked once the name exists, so the next folder flush surely holds it.
+        unsynced.add(this.filesDir);
       },
       (err) => {
         this.failure = err;
