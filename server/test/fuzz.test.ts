@@ -332,7 +332,8 @@ describe('hostile and malformed requests', () => {
   let ctx: Ctx;
 
   before(async () => {
-    srv = await startServer(LIMITS);
+    // Thousands of hostile sign-ins from one address: the sign-in limits (tested on their own) stay out of the way.
+    srv = await startServer({ ...LIMITS, loginFailuresPerAddress: 1e9, loginFailuresPerUser: 1e9 });
     demo = await signedIn(srv.base);
     await demo.post('setCaja_inicial', [['idCobrador', demo.id]]);
     const loan = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])).data[0];
