@@ -93,7 +93,7 @@ function readSignature(form: Form): Signature {
 
 /** Refused unless the signature decodes whole as a JPEG of a signature pad's size. */
 async function checkSignature(ctx: AppContext, signature: Signature) {
-  if (await imageProblem(ctx.pools, { bytes: signature.bytes, kind: 'jpeg', ...IMAGE_BOUNDS.signature })) {
+  if (await imageProblem({ bytes: signature.bytes, kind: 'jpeg', ...IMAGE_BOUNDS.signature })) {
     throw new Refusal('La firma no es válida');
   }
 }
@@ -514,7 +514,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const problems = await Promise.all(
         CLIENT_PHOTOS.map(([field]) => {
           const file = form.files.get(field);
-          return file ? imageProblem(ctx.pools, { file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo }) : null;
+          return file ? imageProblem({ file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo }) : null;
         }),
       );
       const bad = problems.findIndex((p) => p !== null);

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { Pools } from './pools';
+import type sharpModule from 'sharp';
 
 export type ImageKind = 'jpeg' | 'png';
 
@@ -23,12 +23,54 @@ export const IMAGE_BOUNDS = {
   signature: { minSide: 16, maxSide: 4096, maxPixels: 8_000_000 },
 } as const;
 
-/** Decodes the picture on the pictures' pool; null when it is a whole image of `kind` within the bounds. */
-export async function imageProblem(
-  pools: Pools,
-  input: { bytes?: Buffer; file?: string; kind: ImageKind; minSide: number; maxSide: number; maxPixels: number },
-): Promise<string | null> {
-  return pools.checkImage(input);
+type Sharp = typeof sharpModule;
+let decoder: Promise<Sharp> | null = null;
+
+/** libvips (through sharp): decodes on its own native threads, twenty times faster than a decoder in JavaScript. */
+function loadDecoder(): Promise<Sharp> {
+  // libvips writes its warnings about broken pictures to stderr; a refusal says enough.
+  process.env.VIPS_WARNING ??= '0';
+  decoder ??= import('sharp').then((m) => {
+    const sharp = (m as unknown as { default?: Sharp }).default ?? (m as unknown as Sharp);
+    // Nothing is decoded twice: no cache; one thread per picture, the requests give the parallelism.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return decoder;
+}
+
+/** Null when the picture (bytes or file) decodes whole as `kind` within the bounds; else what is wrong. */
+export async function imageProblem(input: {
+  bytes?: Buffer;
+  file?: string;
+  kind: ImageKind;
+  minSide: number;
+  maxSide: number;
+  maxPixels: number;
+}): Promise<string | null> {
+  const sharp = await loadDecoder();
+  const source = input.bytes ?? input.file!;
+  const image = () => sharp(source, { failOn: 'error', limitInputPixels: input.maxPixels, sequentialRead: true, animated: false });
+  let width: number;
+  let height: number;
+  try {
+    const meta = await image().metadata();
+    if (meta.format !== input.kind) return 'kind';
+    width = meta.width ?? 0;
+    height = meta.height ?? 0;
+  } catch {
+    return 'header';
+  }
+  const { minSide, maxSide } = input;
+  if (width < minSide || height < minSide || width > maxSide || height > maxSide) return 'size';
+  try {
+    const { info } = await image().raw().toBuffer({ resolveWithObject: true });
+    if (info.width !== width || info.height !== height) return 'decode';
+  } catch {
+    return 'decode';
+  }
+  return null;
 }
 
 function strictBase64(compact: string): Buffer | null {

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { Piscina } from 'piscina';
 import { Refusal } from './form';
@@ -8,20 +7,12 @@ export const BUSY = 'El servidor está ocupado, intenta de nuevo en un momento';
 const WORK = path.join(__dirname, 'work.mjs');
 
 /**
- * Worker threads of their own for the heavy work, each pool bounded: password hashing on one
- * (so sign-ins, even a flood of guesses, never take the threads that file writes and pictures
- * need), picture decoding on another. A full queue is a busy refusal, not a growing backlog.
+ * Password hashing on worker threads of its own, bounded: sign-ins, even a flood of guesses, never
+ * take the thread pool that file writes and picture decoding need. A full queue is a busy refusal,
+ * not a growing backlog.
  */
 export interface Pools {
   hash(input: { password: string; salt: Buffer; N: number; r: number; p: number; keylen: number }): Promise<Buffer>;
-  checkImage(input: {
-    bytes?: Buffer;
-    file?: string;
-    kind: 'jpeg' | 'png';
-    minSide: number;
-    maxSide: number;
-    maxPixels: number;
-  }): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -47,14 +38,12 @@ async function run<T>(p: Piscina, name: string, task: unknown): Promise<T> {
   }
 }
 
-export function createPools({ hashThreads, imageThreads }: { hashThreads: number; imageThreads: number }): Pools {
+export function createPools({ hashThreads }: { hashThreads: number }): Pools {
   const hashing = pool(hashThreads, 64);
-  const images = pool(imageThreads || Math.max(1, Math.min(4, os.availableParallelism() - 1)), 256);
   return {
     hash: async (input) => Buffer.from(await run<Uint8Array>(hashing, 'hash', input)),
-    checkImage: (input) => run<string | null>(images, 'checkImage', input),
     async close() {
-      await Promise.all([hashing.destroy(), images.destroy()]);
+      await hashing.destroy();
     },
   };
 }

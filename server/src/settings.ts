@@ -28,8 +28,6 @@ export interface Settings {
   loginWindowMinutes: number;
   /** Worker threads for password hashing (each hash takes 128 MB while it runs). */
   hashThreads: number;
-  /** Worker threads for checking pictures; 0 chooses from the cores. */
-  imageThreads: number;
   /** Fastify request log (with secrets redacted); internal errors are logged either way. */
   log: boolean;
   /**
@@ -89,7 +87,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginFailuresPerAddress: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_ADDRESS', 20, 1)),
     loginWindowMinutes: num(env, 'LONVERA_LOGIN_WINDOW_MINUTES', 15, 0.01),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
-    imageThreads: Math.floor(num(env, 'LONVERA_IMAGE_THREADS', 0, 0)),
     log: flag(env, 'LONVERA_LOG'),
     trustProxy: proxyList(env.LONVERA_TRUST_PROXY),
   };

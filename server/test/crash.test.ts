@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import jpeg from 'jpeg-js';
+import { IMAGE_BOUNDS, imageProblem } from '../src/images';
 import { clientFields, giveCash, counterMismatches, openDb, paymentFields, signedIn, SIGNATURE, killed, spawnServer, tempDir, type Client, type Rec } from './helpers';
 
 describe('a server killed with payments in flight', () => {
@@ -68,7 +68,7 @@ describe('a server killed with payments in flight', () => {
         const file = path.join(dir, 'files', r.firma);
         assert.ok(fs.existsSync(file), `signature of ${r.id} missing`);
         // An answered payment's signature was flushed before its row: whole, it decodes.
-        if (acknowledged.has(r.id)) assert.ok(jpeg.decode(fs.readFileSync(file), { tolerantDecoding: false }).width > 0, `signature of ${r.id} broken`);
+        if (acknowledged.has(r.id)) assert.equal(await imageProblem({ file, kind: 'jpeg', ...IMAGE_BOUNDS.signature }), null, `signature of ${r.id} broken`);
       }
       report.push(
         `ronda ${round}: ${sent} enviados, ${acknowledged.size} confirmados en total, ${inFlightAtKill} en vuelo al matar, ` +
