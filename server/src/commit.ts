@@ -1,5 +1,4 @@
 import { stmt, type DB } from './db';
-import { syncFolder } from './form';
 
 /**
  * Group commit. With `synchronous = FULL` each commit waits for the disk, and better-sqlite3
@@ -20,8 +19,6 @@ export interface Writer {
 export interface WriterOptions {
   /** Runs inside the batch just before its COMMIT, with the batch's number of writes (tests use it to make the commit fail). */
   beforeCommit?: (db: DB, writes: number) => void;
-  /** The pictures' folder: flushed before a commit whose rows may name new files in it. */
-  filesDir?: string;
 }
 
 /** The answer of every request of a batch whose commit failed; the cause stays in `cause`. */
@@ -84,7 +81,7 @@ export function groupCommit(db: DB, options: WriterOptions = {}): Writer {
   };
 }
 
-function runBatch(db: DB, batch: Pending[], { beforeCommit, filesDir }: WriterOptions) {
+function runBatch(db: DB, batch: Pending[], { beforeCommit }: WriterOptions) {
   const outcomes: Outcome[] = [];
   try {
     stmt(db, 'BEGIN IMMEDIATE').run();
@@ -99,8 +96,6 @@ function runBatch(db: DB, batch: Pending[], { beforeCommit, filesDir }: WriterOp
       }
     }
     beforeCommit?.(db, batch.length);
-    // Files are flushed one by one as they are written; their names, all together, here.
-    if (filesDir) syncFolder(filesDir);
     stmt(db, 'COMMIT').run();
   } catch (err) {
     try {

@@ -79,12 +79,12 @@ function randomName(kind: ImageKind) {
 }
 
 /**
- * Writes `bytes` under `name` and flushes it to disk, on the thread pool: the flushes of concurrent
- * requests run side by side instead of one after another on the server's thread.
+ * Writes `bytes` under `name` and flushes it and its folder to disk, on the thread pool: the
+ * flushes of concurrent requests run side by side, off the server's thread, before the row that
+ * names the file may commit.
  */
 export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
   const file = await fs.promises.open(path.join(filesDir, name), 'wx');
-  unsynced.add(filesDir);
   try {
     await file.writeFile(bytes);
     await file.datasync();
@@ -94,23 +94,40 @@ export async function writeDurable(filesDir: string, name: string, bytes: Buffer
     throw err;
   }
   await file.close();
+  await flushFolder(filesDir);
 }
 
-// Folders holding new files whose names are not yet flushed.
-const unsynced = new Set<string>();
+const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
 
-/** Flushes the folder itself when it got new files, so that their names survive a power cut. */
-export function syncFolder(dir: string) {
-  if (!unsynced.delete(dir)) return;
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } catch (err) {
-    unsynced.add(dir);
-    throw err;
-  } finally {
-    fs.closeSync(fd);
+/**
+ * Flushes the folder, so that the names of files made before the call survive a power cut. A flush
+ * already running may have begun before the caller's file existed: callers that come meanwhile
+ * share the one after it.
+ */
+export function flushFolder(dir: string): Promise<void> {
+  let state = folderFlushes.get(dir);
+  if (!state) folderFlushes.set(dir, (state = { running: null, next: null }));
+  const s = state;
+  if (!s.running) {
+    s.running = (async () => {
+      const handle = await fs.promises.open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    })().finally(() => {
+      s.running = null;
+    });
+    return s.running;
   }
+  s.next ??= s.running
+    .catch(() => undefined)
+    .then(() => {
+      s.next = null;
+      return flushFolder(dir);
+    });
+  return s.next;
 }
 
 export function removeFiles(filesDir: string, names: string[]) {
@@ -178,8 +195,6 @@ class FilePart {
     this.opening = fs.promises.open(path.join(this.filesDir, this.name), 'wx').then(
       (handle) => {
         this.file = handle;
-        // Marked once the name exists, so the next folder flush surely holds it.
-        unsynced.add(this.filesDir);
       },
       (err) => {
         this.failure = err;
@@ -200,6 +215,7 @@ class FilePart {
       this.failure = err;
     }
     await this.close();
+    if (!this.failure) await flushFolder(this.filesDir).catch((err: unknown) => (this.failure = err));
     if (this.failure) {
       removeFiles(this.filesDir, [this.name]);
       if (isNoSpace(this.failure)) return 'no-space';

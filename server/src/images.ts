@@ -50,12 +50,11 @@ export async function imageProblem(input: {
   maxPixels: number;
 }): Promise<string | null> {
   const sharp = await loadDecoder();
-  const source = input.bytes ?? input.file!;
-  const image = () => sharp(source, { failOn: 'error', limitInputPixels: input.maxPixels, sequentialRead: true, animated: false });
+  const image = sharp(input.bytes ?? input.file!, { failOn: 'error', limitInputPixels: input.maxPixels, sequentialRead: true, animated: false });
   let width: number;
   let height: number;
   try {
-    const meta = await image().metadata();
+    const meta = await image.metadata();
     if (meta.format !== input.kind) return 'kind';
     width = meta.width ?? 0;
     height = meta.height ?? 0;
@@ -65,8 +64,9 @@ export async function imageProblem(input: {
   const { minSide, maxSide } = input;
   if (width < minSide || height < minSide || width > maxSide || height > maxSide) return 'size';
   try {
-    const { info } = await image().raw().toBuffer({ resolveWithObject: true });
-    if (info.width !== width || info.height !== height) return 'decode';
+    // Every byte of the image is decoded; the pixels are kept at an eighth of the size only
+    // (a JPEG's own reduced decode), which spares building a whole bitmap that nobody reads.
+    await image.resize(Math.max(1, width >> 3), Math.max(1, height >> 3), { fit: 'fill', kernel: 'nearest' }).raw().toBuffer();
   } catch {
     return 'decode';
   }

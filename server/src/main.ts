@@ -1,3 +1,7 @@
+// File flushes and picture decoding share libuv's pool with every other request: more than its four
+// threads. Set before anything uses the pool (hashing has worker threads of its own).
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
 import { buildServer } from './server';
 import { DEMO_USER } from './seed';
 import { settingsFromEnv } from './settings';

@@ -138,7 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   let publicUrl = settings.publicUrl;
-  const writer = groupCommit(db, { beforeCommit, filesDir });
+  const writer = groupCommit(db, { beforeCommit });
   const ctx: AppContext = {
     db,
     writer,
