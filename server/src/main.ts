@@ -3,9 +3,6 @@ import { DEMO_USER } from './seed';
 import { settingsFromEnv } from './settings';
 
 async function main() {
-  // File flushes and picture decoding share libuv's pool with every other request: more than its
-  // four threads. Read when the pool first works, which is after this (hashing has threads of its own).
-  process.env.UV_THREADPOOL_SIZE ??= '16';
   const settings = settingsFromEnv(process.env);
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
