@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { SESSION_COOKIE, SESSION_INVALID, sessionUser } from './auth';
+import { SESSION_COOKIE, SESSION_INVALID, sessionLimits, sessionUser } from './auth';
 import { audit } from './audit';
 import type { Encoding } from './cache';
 import type { Clock } from './dates';
@@ -209,9 +209,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       try {
         const now = clock();
         if (session) {
-          const found = sessionUser(db, req.cookies[SESSION_COOKIE], now.getTime());
-          // Refused before a byte of the body is read: the rest of it is never wanted.
-          if (found === null) throw new Refusal(SESSION_INVALID, 200, true);
+          const found = sessionUser(db, req.cookies[SESSION_COOKIE], now.getTime(), sessionLimits(settings));
+          // 401 tells the app to go back to the login; refused before a byte of the body is read.
+          if (found === null) throw new Refusal(SESSION_INVALID, 401, true);
           user = found;
         }
         await beforeBody?.(req);
@@ -287,7 +287,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   await app.register(async (files) => {
     files.addHook('onRequest', async (req, reply) => {
-      const user = sessionUser(db, req.cookies[SESSION_COOKIE], clock().getTime());
+      const user = sessionUser(db, req.cookies[SESSION_COOKIE], clock().getTime(), sessionLimits(settings));
       const name = req.url.slice('/files/'.length).split('?')[0];
       if (user === null) return reply.code(401).header('cache-control', 'no-store').send({ exito: 0, data: SESSION_INVALID });
       // An unknown name and another branch's picture look the same from outside.

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -21,7 +22,9 @@ import { useAuth } from '../../core/auth';
 import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/store';
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
+import { leaveAppOnHardwareBack } from '../../platform/backButton';
 import { ButtonPrimary, HalfCard, Input, Loader } from '../../ui/controls';
+import { actionFailed } from '../actionFailed';
 import { globalStyles } from '../../ui/styles';
 
 /** One form field: its text, its error mark and the colour of its leading icon. */
@@ -54,6 +57,9 @@ export default function Login() {
   const [busy, setBusy] = useState(false);
   // The busy flag is only set once the request goes out; this also covers the store write before it.
   const running = useRef(false);
+
+  // Beneath the login lies only the splash, whose timer has run: back leaves the app.
+  useFocusEffect(useCallback(() => leaveAppOnHardwareBack(), []));
 
   // The form waits for the remembered sign-in, so a late read never overwrites typing.
   useEffect(() => {
@@ -108,7 +114,7 @@ export default function Login() {
           setPassword(refused);
         }
       } catch (error) {
-        console.log(error);
+        actionFailed(error);
       }
       setBusy(false);
     } finally {
