@@ -53,12 +53,16 @@ describe('the backend takes the contract’s requests', () => {
     });
   }
 
-  test('a picture in a text field is refused', async () => {
+  test('a picture is refused in a text field, and taken in the fields the contract gives pictures', async () => {
+    const picture = { bytes: PHOTO, filename: 'x.png', type: 'image/png' };
     const r = await demo.post('getPrestamos', [
       ['idCobrador', demo.id],
-      ['filter', { bytes: PHOTO, filename: 'x.png', type: 'image/png' }],
+      ['filter', picture],
     ]);
-    assert.deepEqual([r.exito, r.data], [0, 'El campo filter debe ser texto']);
+    assert.deepEqual([r.exito, r.data], [0, 'Esta solicitud no admite archivos']);
+    const inText = await demo.post('addCliente', clientFields(demo.id, { alias: picture }));
+    assert.deepEqual([inText.exito, inText.data], [0, 'El campo alias no admite archivos']);
+    assert.equal((await demo.post('addCliente', clientFields(demo.id))).exito, 1);
   });
 });
 
