@@ -1,0 +1,274 @@
+/**
+ * The layout check: every main screen at four phone sizes and at two text sizes, measured in a
+ * real browser. A screen fails on text that overflows or is cut, a word or amount broken over two
+ * lines, texts drawn over one another, a pressable under 48 px, two pressables sharing a hit area,
+ * and any critical or serious finding of the axe-core accessibility engine (WCAG 2.2 AA and best
+ * practice), except colour contrast of the few brand pairs the design fixes (KEPT_PAIRS).
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { ARTIFACTS_DIR, ROOT, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+
+export const SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 800 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+] as const;
+
+const PROBE = fs.readFileSync(path.join(ROOT, 'e2e', 'layoutProbe.js'), 'utf8');
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/**
+ * Text and background pairs the design gives by name (palette entries of the brand), kept
+ * although they fall under 4.5:1. Lower-case hex, as axe reports them; ratio as measured.
+ */
+export const KEPT_PAIRS: { fg: string; bg: string; ratio: number; where: string }[] = [];
+
+interface Problem {
+  kind: string;
+  what: string;
+  detail: string;
+}
+
+interface Finding {
+  screen: string;
+  size: string;
+  problem: Problem;
+}
+
+interface Tally {
+  screens: Set<string>;
+  checks: number;
+  texts: number;
+  pressables: number;
+  axeNodes: number;
+  findings: Finding[];
+}
+
+interface AxeNode {
+  target: string[];
+  html: string;
+  any: { id: string; data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }[];
+}
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: AxeNode[] }[];
+  passes: { nodes: unknown[] }[];
+}
+
+function keptPair(node: AxeNode): boolean {
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+  if (!data?.fgColor || !data.bgColor) return false;
+  return KEPT_PAIRS.some((pair) => pair.fg === data.fgColor && pair.bg === data.bgColor);
+}
+
+async function axeProblems(page: Page): Promise<{ problems: Problem[]; nodes: number }> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE });
+  const result = (await page.evaluate(
+    `window.axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} }, resultTypes: ['violations'] })`,
+  )) as AxeResult;
+  const problems: Problem[] = [];
+  for (const violation of result.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
+    for (const node of violation.nodes) {
+      if (violation.id === 'color-contrast' && keptPair(node)) continue;
+      const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+      const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : '';
+      problems.push({ kind: `axe:${violation.id}`, what: node.target.join(' '), detail: `${violation.help}${colours}: ${node.html.slice(0, 120)}` });
+    }
+  }
+  const nodes = result.passes.reduce((sum, rule) => sum + rule.nodes.length, 0) + result.violations.reduce((sum, v) => sum + v.nodes.length, 0);
+  return { problems, nodes };
+}
+
+/** Checks the screen in front at every size, then puts the phone back to its first size. */
+async function checkScreen(page: Page, tally: Tally, screen: string): Promise<void> {
+  tally.screens.add(screen);
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(350);
+    if (!(await page.evaluate('typeof window.__layoutProbe !== "undefined"'))) await page.addScriptTag({ content: PROBE });
+    const layout = (await page.evaluate('window.__layoutProbe.check()')) as { texts: number; pressables: number; problems: Problem[] };
+    const axe = await axeProblems(page);
+    tally.checks += 1;
+    tally.texts += layout.texts;
+    tally.pressables += layout.pressables;
+    tally.axeNodes += axe.nodes;
+    for (const problem of [...layout.problems, ...axe.problems]) tally.findings.push({ screen, size: `${size.width}x${size.height}`, problem });
+  }
+  await page.setViewportSize(SIZES[2]);
+}
+
+function report(scale: number, tally: Tally): string {
+  const lines = [
+    `font scale ${scale}: ${tally.screens.size} screens x ${SIZES.length} sizes = ${tally.checks} checks; ` +
+      `${tally.texts} texts, ${tally.pressables} pressables, ${tally.axeNodes} axe node results measured`,
+  ];
+  const seen = new Set<string>();
+  for (const f of tally.findings) {
+    const key = `${f.screen}|${f.problem.kind}|${f.problem.what}|${f.problem.detail}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const sizes = tally.findings.filter((g) => `${g.screen}|${g.problem.kind}|${g.problem.what}|${g.problem.detail}` === key).map((g) => g.size);
+    lines.push(`  [${f.screen}] ${f.problem.kind} ${f.problem.what}: ${f.problem.detail} (at ${sizes.join(', ')})`);
+  }
+  return lines.join('\n');
+}
+
+function visible(page: Page, testId: string) {
+  return page.getByTestId(testId).filter({ visible: true }).first();
+}
+
+async function back(page: Page): Promise<void> {
+  await visible(page, 'header-back').click();
+}
+
+interface Loan {
+  id: number;
+  status: string;
+  monto_pagos: string;
+}
+
+interface Cliente {
+  id: number;
+  alias: string;
+  puede_prestar: unknown;
+}
+
+async function walkScreens(page: Page, baseUrl: string, tally: Tally): Promise<void> {
+  const { user, post } = await apiSession(baseUrl);
+  const loans = ((await post('getPrestamos', [['idCobrador', user.id], ['filter', '1']])).data ?? []) as Loan[];
+  const pendientes = loans.filter((loan) => loan.status === 'Pendiente');
+  assert.ok(pendientes.length >= 2, 'the demo should have two pending loans');
+  const clientes = ((await post('getClientes', [['search', ''], ['idCobrador', user.id]])).data ?? []) as Cliente[];
+  const lender = clientes.find((c) => String(c.puede_prestar) === '1');
+  assert.ok(lender && clientes.length > 0, 'the demo should have a client who may borrow');
+
+  await page.getByTestId('login-usuario').waitFor({ state: 'visible', timeout: 20_000 });
+  await checkScreen(page, tally, 'login');
+
+  await signInDemo(page);
+  await page.getByTestId('card-caja-prestamos').waitFor();
+  await checkScreen(page, tally, 'inicio-ventas');
+
+  await pressText(page, 'Recaudo');
+  const card = (loan: Loan) => page.getByTestId(`recaudo-card-${loan.id}`);
+  await card(pendientes[0]).waitFor();
+  await checkScreen(page, tally, 'inicio-recaudo');
+
+  // The collection list alone, scrolled to its cards.
+  await card(pendientes[0]).scrollIntoViewIfNeeded();
+  await checkScreen(page, tally, 'lista-recaudo');
+
+  await card(pendientes[0]).getByLabel('Abonar').click();
+  const monto = visible(page, 'pago-monto');
+  await monto.waitFor();
+  await checkScreen(page, tally, 'pago');
+
+  await monto.fill(pendientes[0].monto_pagos);
+  await pressText(page, 'Guardar abono');
+  await page.getByText('Captura la firma del cliente').filter({ visible: true }).waitFor();
+  await drawSignature(page);
+  await checkScreen(page, tally, 'firma');
+
+  await pressText(page, 'Continuar');
+  await page.getByText('Pago de abono exitoso').filter({ visible: true }).waitFor();
+  await checkScreen(page, tally, 'recibo');
+  await pressText(page, 'Ir al inicio');
+
+  await pressText(page, 'Recaudo');
+  await card(pendientes[1]).waitFor();
+  await card(pendientes[1]).getByLabel('No pago').click();
+  await visible(page, 'nopago-motivo').waitFor();
+  await checkScreen(page, tally, 'no-pago');
+  await back(page);
+
+  await card(pendientes[0]).getByLabel('Pagos').click();
+  await page.locator('[data-testid^="pago-row-"]').filter({ visible: true }).first().waitFor();
+  await checkScreen(page, tally, 'historial');
+  await back(page);
+
+  await pressText(page, 'Indicadores');
+  await visible(page, 'estadistica').waitFor({ timeout: 20_000 });
+  await checkScreen(page, tally, 'indicadores');
+
+  await pressText(page, 'Menú');
+  await page.getByText('Cerrar sesión', { exact: true }).filter({ visible: true }).waitFor();
+  await checkScreen(page, tally, 'menu');
+
+  await pressText(page, 'Inicio');
+  await pressText(page, 'Ventas');
+  await page.context().grantPermissions(['geolocation'], { origin: baseUrl });
+  await page.context().setGeolocation({ latitude: 19.2826, longitude: -99.6557 });
+  await pressText(page, 'Nuevo cliente');
+  await page.getByText('Latitude: 19.2826', { exact: true }).filter({ visible: true }).waitFor();
+  await checkScreen(page, tally, 'registro-nuevo');
+  await back(page);
+
+  await pressText(page, 'Cliente existente');
+  const search = page.getByPlaceholder('Alias, Nombre, Tienda, Teléfono').filter({ visible: true });
+  await search.fill(lender.alias);
+  const row = visible(page, `cliente-${lender.id}`);
+  await row.waitFor();
+  await checkScreen(page, tally, 'busqueda');
+
+  await row.click();
+  await page.getByTestId('modal-options').getByText('Ver datos').click();
+  await page.getByRole('heading', { name: 'Datos de cliente' }).filter({ visible: true }).waitFor();
+  await checkScreen(page, tally, 'registro-vista');
+  await back(page);
+
+  await visible(page, `cliente-${lender.id}`).click();
+  await page.getByTestId('modal-options').getByText('Crear venta').click();
+  await page.getByText('Crear préstamo').filter({ visible: true }).waitFor();
+  await checkScreen(page, tally, 'nueva-venta');
+
+  const montos = ((await post('getMontoTab', [])).data ?? []) as string[];
+  await visible(page, 'monto-dropdown').click();
+  await visible(page, `monto-${montos[0]}`).click();
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid="input-Cantidad de pagos"]')).some((input) => (input as HTMLInputElement).value !== ''),
+    null,
+    { timeout: 10_000 },
+  );
+  await pressText(page, 'Crear venta');
+  await page.getByText('Captura la firma del cliente').filter({ visible: true }).waitFor();
+  await drawSignature(page);
+  await pressText(page, 'Continuar');
+  await page.getByText('Venta generada con éxito').filter({ visible: true }).waitFor();
+  await checkScreen(page, tally, 'comprobante');
+}
+
+async function layoutCheck(scale: number): Promise<void> {
+  const tally: Tally = { screens: new Set(), checks: 0, texts: 0, pressables: 0, axeNodes: 0, findings: [] };
+  await withJourney(`layout-${scale}`, async ({ page, baseUrl }) => {
+    if (scale !== 1) {
+      await page.addInitScript({ content: `${PROBE}\nwindow.__layoutProbe.scaleFonts(${scale});` });
+      await page.reload();
+    }
+    await page.setViewportSize(SIZES[2]);
+    await walkScreens(page, baseUrl, tally);
+  });
+  const text = report(scale, tally);
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS_DIR, `layout-${scale}.txt`), text + '\n');
+  console.log(text.split('\n')[0]);
+  assert.equal(tally.findings.length, 0, text);
+}
+
+before(async () => {
+  await ensureWebBuild();
+});
+
+test('layout at font scale 1.0: every main screen fits, reads and presses at four phone sizes', () => layoutCheck(1));
+
+test('layout at font scale 1.3: the same with larger system text', () => layoutCheck(1.3));
