@@ -30,7 +30,12 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-
  * Text and background pairs the design gives by name (palette entries of the brand), kept
  * although they fall under 4.5:1. Lower-case hex, as axe reports them; ratio as measured.
  */
-export const KEPT_PAIRS: { fg: string; bg: string; ratio: number; where: string }[] = [];
+export const KEPT_PAIRS: { fg: string; bg: string; ratio: number; where: string }[] = [
+  { fg: '#ffffff', bg: '#88af56', ratio: 2.52, where: 'white on primary: headers, home header, "Al día" badge, receipt band, "Nuevo cliente" tile' },
+  { fg: '#88af56', bg: '#ffffff', ratio: 2.52, where: 'primary on white: secondary buttons, "Olvidé mi contraseña", "Compartir recibo"' },
+  { fg: '#b5b4b4', bg: '#ffffff', ratio: 2.06, where: 'grayMedium on white: the inactive top-tab label' },
+  { fg: '#ffffff', bg: '#f10d44', ratio: 4.3, where: 'white on red: the "Con mora" badge' },
+];
 
 interface Problem {
   kind: string;

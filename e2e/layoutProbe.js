@@ -44,31 +44,33 @@
     return /(auto|scroll)/.test(style.overflowX + style.overflowY);
   }
 
-  /** The rectangle of `el` that the screen can show: cut by every clipping ancestor that does not scroll. */
-  function visibleRect(el) {
+  /**
+   * The rectangle of `el` that the screen can show, cut by its clipping ancestors. `now` cuts by
+   * scroll views too (what is in view this moment); otherwise an axis that an ancestor scrolls
+   * is reachable and no longer cut, by it or by any box further out.
+   */
+  function visibleRect(el, now) {
     let { left, top, right, bottom } = el.getBoundingClientRect();
     right = Math.min(right, window.innerWidth);
     left = Math.max(left, 0);
+    let scrollsX = false;
+    let scrollsY = false;
     for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (!isClipping(style)) continue;
       const box = node.getBoundingClientRect();
-      if (isScroller(style)) {
-        // Scrolling brings the rest in along the scroll axis; the other axis is still cut.
-        if (style.overflowX === 'hidden') {
-          left = Math.max(left, box.left);
-          right = Math.min(right, box.right);
-        }
-        if (style.overflowY === 'hidden') {
-          top = Math.max(top, box.top);
-          bottom = Math.min(bottom, box.bottom);
-        }
-        continue;
+      if (!now) {
+        scrollsX = scrollsX || /(auto|scroll)/.test(style.overflowX);
+        scrollsY = scrollsY || /(auto|scroll)/.test(style.overflowY);
       }
-      left = Math.max(left, box.left);
-      top = Math.max(top, box.top);
-      right = Math.min(right, box.right);
-      bottom = Math.min(bottom, box.bottom);
+      if (!scrollsX) {
+        left = Math.max(left, box.left);
+        right = Math.min(right, box.right);
+      }
+      if (!scrollsY) {
+        top = Math.max(top, box.top);
+        bottom = Math.min(bottom, box.bottom);
+      }
     }
     return { left, top, right, bottom };
   }
@@ -78,7 +80,7 @@
     if (el.closest('[aria-hidden="true"], [inert]')) return false;
     const rect = el.getBoundingClientRect();
     if (rect.width < 1 || rect.height < 1) return false;
-    const vis = visibleRect(el);
+    const vis = visibleRect(el, false);
     return vis.right - vis.left >= 1 && vis.bottom - vis.top >= 1;
   }
 
@@ -148,7 +150,7 @@
       }
       // Text drawn outside what its clipping ancestors show.
       const drawn = textRect(el);
-      const vis = visibleRect(el);
+      const vis = visibleRect(el, false);
       if (drawn.width > 0 && (drawn.left < vis.left - SLACK || drawn.right > vis.right + SLACK || drawn.top < vis.top - SLACK || drawn.bottom > vis.bottom + SLACK)) {
         // Off to the side of a horizontal pager, or scrolled: not this screen's.
         if (drawn.right > 0 && drawn.left < window.innerWidth) {
@@ -173,7 +175,17 @@
     }
 
     // Texts drawn over one another.
-    const boxes = texts.map((el) => ({ el, rect: textRect(el) }));
+    const boxes = texts.map((el) => {
+      const drawn = textRect(el);
+      const vis = visibleRect(el, true);
+      const rect = {
+        left: Math.max(drawn.left, vis.left),
+        right: Math.min(drawn.right, vis.right),
+        top: Math.max(drawn.top, vis.top),
+        bottom: Math.min(drawn.bottom, vis.bottom),
+      };
+      return { el, rect };
+    });
     for (let i = 0; i < boxes.length; i += 1) {
       for (let j = i + 1; j < boxes.length; j += 1) {
         const a = boxes[i];
@@ -187,6 +199,8 @@
 
     const pressables = [...document.querySelectorAll(PRESSABLE)].filter(shown);
     const rects = pressables.map((el) => el.getBoundingClientRect());
+    // Two hit areas meet only where both are in view at once.
+    const inView = pressables.map((el) => visibleRect(el, true));
     pressables.forEach((el, i) => {
       const r = rects[i];
       if (r.width + SLACK < MIN_TARGET || r.height + SLACK < MIN_TARGET) {
@@ -198,7 +212,7 @@
         const a = pressables[i];
         const b = pressables[j];
         if (a.contains(b) || b.contains(a)) continue;
-        if (overlapArea(rects[i], rects[j]) > 0) {
+        if (overlapArea(inView[i], inView[j]) > 0) {
           problems.push({ kind: 'target-overlap', what: describe(a), detail: `hit area shared with ${describe(b)}` });
         }
       }

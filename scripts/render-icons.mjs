@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Renders src/assets/svg/*.svg to src/assets/images/<name>.png, @2x and @3x, and
-// rewrites src/assets/images.ts so that every picture has one entry.
+// rewrites src/assets/imageFiles.ts so that every picture has one entry.
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,14 +47,14 @@ for (const name of names) {
 const entries = names.map((name) => `  ${name}: require('./images/${name}.png'),`).join('\n');
 const union = names.map((name) => `  | '${name}'`).join('\n');
 writeFileSync(
-  join(root, 'src/assets/images.ts'),
+  join(root, 'src/assets/imageFiles.ts'),
   `import type { ImageSourcePropType } from 'react-native';
 
 // Written by scripts/render-icons.mjs from src/assets/svg; run \`npm run icons\` after editing a picture.
 export type ImageName =
 ${union};
 
-export const images: Record<ImageName, ImageSourcePropType> = {
+export const imageFiles: Record<ImageName, ImageSourcePropType> = {
 ${entries}
 };
 `,

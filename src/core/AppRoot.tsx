@@ -1,12 +1,14 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../navigation/navigationRef';
 import { RootNavigation } from '../navigation/RootNavigation';
 import { SignNavigation } from '../navigation/SignNavigation';
 import { AlertHost } from '../platform/alerts';
+import { KitIcon } from '../ui/controls/KitIcon';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
 import { theme } from './theme';
@@ -37,16 +39,27 @@ export function AppRoot({
 }: AppRootProps) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={theme}>
-        <CajaProvider initial={cajas}>
-          <AuthProvider initial={auth} restore={restore}>
-            <NavigationContainer ref={navigationRef} initialState={navigationState}>
-              {children ?? <FlowSwitch />}
-            </NavigationContainer>
-            <AlertHost />
-          </AuthProvider>
-        </CajaProvider>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+        <View style={styles.page}>
+          <CajaProvider initial={cajas}>
+            <AuthProvider initial={auth} restore={restore}>
+              <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                {children ?? <FlowSwitch />}
+              </NavigationContainer>
+              <AlertHost />
+            </AuthProvider>
+          </CajaProvider>
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const PAPER_SETTINGS = { icon: KitIcon };
+
+// A tablet or a desktop browser keeps the phone layout, centred, instead of labels far from their values.
+export const MAX_CONTENT_WIDTH = 600;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
+});

@@ -43,8 +43,9 @@ const TAB_BAR_HEIGHT = 58;
 function tabScreenOptions(bottomInset: number): BottomTabNavigationOptions {
   return {
     headerShown: false,
-    tabBarActiveTintColor: palette.primary,
-    tabBarInactiveTintColor: palette.grayMedium,
+    // The icons carry the tint; the labels are in colours that read on white (4.5:1 and more).
+    tabBarActiveTintColor: palette.primaryDark,
+    tabBarInactiveTintColor: palette.grayUltra,
     tabBarLabelStyle: globalStyles.small,
     tabBarStyle: {
       backgroundColor: palette.white,

@@ -21,7 +21,7 @@ import { useAuth } from '../../core/auth';
 import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/store';
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
-import { ButtonPrimary, HalfCard, Input, Loader } from '../../ui/controls';
+import { ButtonPrimary, HalfCard, Input, Loader, decorativeIcon, fieldIconTarget } from '../../ui/controls';
 import { globalStyles } from '../../ui/styles';
 
 /** One form field: its text, its error mark and the colour of its leading icon. */
@@ -137,7 +137,7 @@ export default function Login() {
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
-            left={<TextInput.Icon icon="account-circle-outline" color={palette[usuario.colorIcon]} />}
+            left={<TextInput.Icon icon="account-circle-outline" color={palette[usuario.colorIcon]} {...decorativeIcon} />}
           />
           <Input
             testID="login-password"
@@ -149,7 +149,7 @@ export default function Login() {
             fooderText="Introduce tu password"
             secureTextEntry={hidden}
             autoCapitalize="none"
-            left={<TextInput.Icon icon="lock" color={palette[password.colorIcon]} />}
+            left={<TextInput.Icon icon="lock" color={palette[password.colorIcon]} {...decorativeIcon} />}
             right={
               <TextInput.Icon
                 testID="login-password-eye"
@@ -157,22 +157,26 @@ export default function Login() {
                 color={palette.grayDark}
                 onPress={() => setHidden((h) => !h)}
                 forceTextInputFocus={false}
+                accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                style={fieldIconTarget}
               />
             }
           />
           {/* The whole row is the control, so the box and its text both flip it. */}
           <Pressable
             testID="login-remember"
-            role="checkbox"
-            aria-checked={remember}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: remember }}
             onPress={() => setRemember((r) => !r)}
             style={styles.rememberRow}
           >
+            {/* Only drawn: the row is the one checkbox a screen reader meets. */}
             <Checkbox.Android
               status={remember ? 'checked' : 'unchecked'}
               color={palette.primary}
               uncheckedColor={palette.grayDark}
               accessible={false}
+              role="none"
             />
             <Text style={[globalStyles.paragraph, styles.black]}>Guardar inicio de sesión</Text>
           </Pressable>
@@ -198,8 +202,8 @@ const styles = StyleSheet.create({
   logoArea: { flex: 1, minHeight: 160, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120 },
   title: { color: palette.black, marginBottom: 16 },
-  rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
   black: { color: palette.black },
-  link: { alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 16 },
+  link: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center', marginBottom: 16 },
   linkText: { color: palette.primary },
 });
