@@ -10,6 +10,8 @@
   const MIN_TARGET = 48;
   // Sub-pixel rounding of the layout engine.
   const SLACK = 1;
+  // Glyph boxes reach a little past a tight line height without any ink being cut.
+  const GLYPH_SLACK = 3;
 
   const PRESSABLE = [
     'button',
@@ -125,10 +127,28 @@
     return lines;
   }
 
+  /** Where the element's own characters are drawn, blanks left out (a trailing blank may hang past the box). */
   function textRect(el) {
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
     const range = document.createRange();
-    range.selectNodeContents(el);
-    return range.getBoundingClientRect();
+    for (const node of ownTextNodes(el)) {
+      for (const match of node.nodeValue.matchAll(/\S+/g)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        for (const r of range.getClientRects()) {
+          if (r.width <= 0) continue;
+          left = Math.min(left, r.left);
+          top = Math.min(top, r.top);
+          right = Math.max(right, r.right);
+          bottom = Math.max(bottom, r.bottom);
+        }
+      }
+    }
+    if (left === Infinity) return { left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0 };
+    return { left, top, right, bottom, width: right - left, height: bottom - top };
   }
 
   function check() {
@@ -151,7 +171,7 @@
       // Text drawn outside what its clipping ancestors show.
       const drawn = textRect(el);
       const vis = visibleRect(el, false);
-      if (drawn.width > 0 && (drawn.left < vis.left - SLACK || drawn.right > vis.right + SLACK || drawn.top < vis.top - SLACK || drawn.bottom > vis.bottom + SLACK)) {
+      if (drawn.width > 0 && (drawn.left < vis.left - SLACK || drawn.right > vis.right + SLACK || drawn.top < vis.top - GLYPH_SLACK || drawn.bottom > vis.bottom + GLYPH_SLACK)) {
         // Off to the side of a horizontal pager, or scrolled: not this screen's.
         if (drawn.right > 0 && drawn.left < window.innerWidth) {
           problems.push({

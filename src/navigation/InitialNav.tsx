@@ -52,7 +52,9 @@ function tabScreenOptions(bottomInset: number): BottomTabNavigationOptions {
       borderTopWidth: 1,
       borderTopColor: palette.black,
       // A given height replaces the library's, which includes the bottom inset; keep the inset.
-      height: TAB_BAR_HEIGHT + bottomInset,
+      // At least that: larger system text makes the bar grow instead of cutting its labels.
+      height: 'auto',
+      minHeight: TAB_BAR_HEIGHT + bottomInset,
     },
   };
 }

@@ -166,18 +166,20 @@ export default function Login() {
           <Pressable
             testID="login-remember"
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: remember }}
+            aria-checked={remember}
             onPress={() => setRemember((r) => !r)}
             style={styles.rememberRow}
           >
             {/* Only drawn: the row is the one checkbox a screen reader meets. */}
-            <Checkbox.Android
-              status={remember ? 'checked' : 'unchecked'}
-              color={palette.primary}
-              uncheckedColor={palette.grayDark}
-              accessible={false}
-              role="none"
-            />
+            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Checkbox.Android
+                status={remember ? 'checked' : 'unchecked'}
+                color={palette.primary}
+                uncheckedColor={palette.grayDark}
+                accessible={false}
+                role="none"
+              />
+            </View>
             <Text style={[globalStyles.paragraph, styles.black]}>Guardar inicio de sesión</Text>
           </Pressable>
           <TouchableOpacity accessibilityRole="link" onPress={() => moveTo('ForgotPassword')} style={styles.link}>

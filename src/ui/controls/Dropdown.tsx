@@ -52,7 +52,7 @@ export function Dropdown({
         testID={testID}
         accessibilityRole="combobox"
         accessibilityLabel={placeholder}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => onOpenChange(!open)}
         style={[styles.field, style, open ? openStyle : null]}
       >
@@ -62,14 +62,14 @@ export function Dropdown({
         <KitIcon name={open ? 'chevron-up' : 'chevron-down'} size={24} color={palette.black} />
       </TouchableOpacity>
       {open ? (
-        <View style={[styles.list, { maxHeight }, openStyle]} accessibilityRole="list">
+        <View testID={testID ? `${testID}-list` : undefined} style={[styles.list, { maxHeight }, openStyle]} accessibilityRole="list">
           <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
             {items.map((item) => (
               <TouchableOpacity
                 key={item.value}
                 testID={item.testID}
                 accessibilityRole="button"
-                accessibilityState={{ selected: item.value === value }}
+                aria-selected={item.value === value}
                 onPress={() => {
                   onChange(item.value);
                   onOpenChange(false);
