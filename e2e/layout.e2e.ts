@@ -96,19 +96,22 @@ async function axeProblems(page: Page): Promise<{ problems: Problem[]; nodes: nu
 }
 
 /** Checks the screen in front at every size, then puts the phone back to its first size. */
-async function checkScreen(page: Page, tally: Tally, screen: string): Promise<void> {
+async function checkScreen(page: Page, tally: Tally, screen: string, only?: string[]): Promise<void> {
   tally.screens.add(screen);
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(350);
     if (!(await page.evaluate('typeof window.__layoutProbe !== "undefined"'))) await page.addScriptTag({ content: PROBE });
     const layout = (await page.evaluate('window.__layoutProbe.check()')) as { texts: number; pressables: number; problems: Problem[] };
-    const axe = await axeProblems(page);
+    const axe = only ? { problems: [], nodes: 0 } : await axeProblems(page);
     tally.checks += 1;
     tally.texts += layout.texts;
     tally.pressables += layout.pressables;
     tally.axeNodes += axe.nodes;
-    for (const problem of [...layout.problems, ...axe.problems]) tally.findings.push({ screen, size: `${size.width}x${size.height}`, problem });
+    for (const problem of [...layout.problems, ...axe.problems]) {
+      if (only && !only.includes(problem.kind)) continue;
+      tally.findings.push({ screen, size: `${size.width}x${size.height}`, problem });
+    }
   }
   await page.setViewportSize(SIZES[2]);
 }
@@ -129,7 +132,7 @@ function report(scale: number, tally: Tally): string {
   return lines.join('\n');
 }
 
-async function layoutCheck(scale: number): Promise<void> {
+async function layoutCheck(scale: number, only?: string[]): Promise<void> {
   const tally: Tally = { screens: new Set(), checks: 0, texts: 0, pressables: 0, axeNodes: 0, findings: [] };
   await withJourney(`layout-${scale}`, async ({ page, baseUrl }) => {
     if (scale !== 1) {
@@ -137,7 +140,7 @@ async function layoutCheck(scale: number): Promise<void> {
       await page.reload();
     }
     await page.setViewportSize(SIZES[2]);
-    await walkMainScreens(page, baseUrl, (screen) => checkScreen(page, tally, screen));
+    await walkMainScreens(page, baseUrl, (screen) => checkScreen(page, tally, screen, only));
   });
   const text = report(scale, tally);
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -153,3 +156,7 @@ before(async () => {
 test('layout at font scale 1.0: every main screen fits, reads and presses at four phone sizes', () => layoutCheck(1));
 
 test('layout at font scale 1.3: the same with larger system text', () => layoutCheck(1.3));
+
+// At twice the text size lines may wrap and boxes grow; what counts is that nothing is out of reach.
+test('layout at font scale 2.0: every text and pressable can be scrolled into view', () =>
+  layoutCheck(2, ['text-clipped', 'target-cut']));

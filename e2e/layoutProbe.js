@@ -4,7 +4,7 @@
  *
  *   window.__layoutProbe.check() -> { texts, pressables, problems: [{ kind, what, detail }] }
  *   window.__layoutProbe.scaleFonts(1.3) before the app starts: every font size and line height
- *   the app asks for is multiplied, as the phone's own text-size setting does.
+ *   of the app's style rules is multiplied, as the phone's own text-size setting does.
  */
 (() => {
   const MIN_TARGET = 48;
@@ -223,6 +223,11 @@
     const inView = pressables.map((el) => visibleRect(el, true));
     pressables.forEach((el, i) => {
       const r = rects[i];
+      // Cut by a box that does not scroll: part of it can never be brought into view.
+      const reach = visibleRect(el, false);
+      if (reach.right - reach.left < Math.min(r.right, window.innerWidth) - Math.max(r.left, 0) - SLACK || reach.bottom - reach.top < r.height - SLACK) {
+        problems.push({ kind: 'target-cut', what: describe(el), detail: `${Math.round(r.width)}x${Math.round(r.height)} px shown as ${Math.round(reach.right - reach.left)}x${Math.round(reach.bottom - reach.top)}` });
+      }
       if (r.width + SLACK < MIN_TARGET || r.height + SLACK < MIN_TARGET) {
         problems.push({ kind: 'small-target', what: describe(el), detail: `${Math.round(r.width)}x${Math.round(r.height)} px` });
       }
@@ -248,29 +253,14 @@
 
   function scaleFonts(factor) {
     if (factor === 1) return;
-    // react-native-web writes its style rules with insertRule ...
+    // react-native-web writes its style rules with insertRule.
     const insertRule = CSSStyleSheet.prototype.insertRule;
     CSSStyleSheet.prototype.insertRule = function scaledInsertRule(rule, index) {
       return insertRule.call(this, scaleCss(String(rule), factor), index);
     };
-    // ... and the styles made at draw time inline, one property at a time.
-    for (const prop of ['fontSize', 'lineHeight']) {
-      const desc = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, prop);
-      if (!desc || !desc.set) continue;
-      Object.defineProperty(CSSStyleDeclaration.prototype, prop, {
-        configurable: true,
-        get: desc.get,
-        set(value) {
-          const scaled = typeof value === 'number' ? value * factor : String(value).replace(/^([\d.]+)px$/, (_, n) => `${(Number(n) * factor).toFixed(2)}px`);
-          desc.set.call(this, scaled);
-        },
-      });
-    }
-    const setProperty = CSSStyleDeclaration.prototype.setProperty;
-    CSSStyleDeclaration.prototype.setProperty = function scaledSetProperty(name, value, priority) {
-      if (name === 'font-size' || name === 'line-height') value = scaleCss(`${name}: ${value}`, factor).split(': ')[1];
-      return setProperty.call(this, name, value, priority);
-    };
+    // Styles made at draw time go inline and stay as asked: the kit's text fields place their
+    // floating label by arithmetic on the unscaled size, and scaling only its CSS would
+    // misplace it in a way no phone does.
   }
 
   window.__layoutProbe = { check, scaleFonts };
