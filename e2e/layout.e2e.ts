@@ -132,6 +132,19 @@ function report(scale: number, tally: Tally): string {
   return lines.join('\n');
 }
 
+/** On a tablet or a desktop window the app keeps a phone's width, centred. */
+async function checkWide(page: Page): Promise<void> {
+  for (const width of [800, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.waitForTimeout(350);
+    const box = await page.getByTestId('app-page').boundingBox();
+    assert.ok(box, 'the app page is not drawn');
+    assert.ok(box.width <= 600, `at ${width} px the app is ${box.width} px wide`);
+    assert.ok(Math.abs(box.x - (width - box.width) / 2) <= 1, `at ${width} px the app is not centred (left ${box.x})`);
+  }
+  await page.setViewportSize(SIZES[2]);
+}
+
 async function layoutCheck(scale: number, only?: string[]): Promise<void> {
   const tally: Tally = { screens: new Set(), checks: 0, texts: 0, pressables: 0, axeNodes: 0, findings: [] };
   await withJourney(`layout-${scale}`, async ({ page, baseUrl }) => {
@@ -141,6 +154,7 @@ async function layoutCheck(scale: number, only?: string[]): Promise<void> {
     }
     await page.setViewportSize(SIZES[2]);
     await walkMainScreens(page, baseUrl, (screen) => checkScreen(page, tally, screen, only));
+    if (scale === 1) await checkWide(page);
   });
   const text = report(scale, tally);
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });

@@ -40,7 +40,7 @@ export function AppRoot({
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-        <View style={styles.page}>
+        <View testID="app-page" style={styles.page}>
           <CajaProvider initial={cajas}>
             <AuthProvider initial={auth} restore={restore}>
               <NavigationContainer ref={navigationRef} initialState={navigationState}>

@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { getIndicadores, setCajaInicial } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
@@ -78,7 +78,10 @@ export default function Inicio() {
 
   return (
     <View style={styles.screen}>
-      <CashCards figures={homeFigures(cajas)} />
+      {/* Large system text can make the figures taller than a short phone: they scroll in their part. */}
+      <ScrollView style={styles.cards} bounces={false}>
+        <CashCards figures={homeFigures(cajas)} />
+      </ScrollView>
       <TopTab.Navigator
         initialRouteName="Ventas"
         screenOptions={{
@@ -99,5 +102,6 @@ export default function Inicio() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
+  cards: { flexGrow: 0, flexShrink: 0, maxHeight: '60%' },
   tabLabel: { textTransform: 'none' },
 });
