@@ -8,7 +8,7 @@ import { navigationRef } from '../navigation/navigationRef';
 import { RootNavigation } from '../navigation/RootNavigation';
 import { SignNavigation } from '../navigation/SignNavigation';
 import { AlertHost } from '../platform/alerts';
-import { KitIcon } from '../ui/controls/KitIcon';
+import { kitSettings } from '../ui/controls/KitIcon';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
 import { theme } from './theme';
@@ -39,7 +39,7 @@ export function AppRoot({
 }: AppRootProps) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      <PaperProvider theme={theme} settings={kitSettings}>
         <View testID="app-page" style={styles.page}>
           <CajaProvider initial={cajas}>
             <AuthProvider initial={auth} restore={restore}>
@@ -54,8 +54,6 @@ export function AppRoot({
     </SafeAreaProvider>
   );
 }
-
-const PAPER_SETTINGS = { icon: KitIcon };
 
 // A tablet or a desktop browser keeps the phone layout, centred, instead of labels far from their values.
 export const MAX_CONTENT_WIDTH = 600;

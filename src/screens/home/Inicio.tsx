@@ -79,7 +79,7 @@ export default function Inicio() {
   return (
     <View style={styles.screen}>
       {/* Large system text can make the figures taller than a short phone: they scroll in their part. */}
-      <ScrollView style={styles.cards} bounces={false}>
+      <ScrollView style={styles.cards} bounces={false} focusable>
         <CashCards figures={homeFigures(cajas)} />
       </ScrollView>
       <TopTab.Navigator

@@ -38,3 +38,6 @@ export function KitIcon({ name, color = '#000000', size, direction, allowFontSca
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
 });
+
+/** The kit's settings that put this glyph in every kit control. */
+export const kitSettings = { icon: KitIcon };
