@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, verifyPassword } from './auth';
+import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, sessionLimits, verifyPassword } from './auth';
 import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
 import { stmt } from './db';
@@ -206,17 +206,18 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         | { id: number; usuario: string; nombre: string; apellidos: string; pass_hash: string; id_sucursal: number; sucursal: string }
         | undefined;
       if (!(await verifyPassword(pass, row?.pass_hash ?? null)) || !row) throw refused;
-      const lifetimeMs = settings.sessionHours * 3_600_000;
+      const limits = sessionLimits(settings);
       const token = await writer.write(() => {
         endSession(db, req.cookies[SESSION_COOKIE]);
-        return createSession(db, row.id, now.getTime(), lifetimeMs);
+        return createSession(db, row.id, now.getTime(), limits);
       });
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
         sameSite: 'strict',
         secure: req.protocol === 'https',
-        maxAge: Math.floor(lifetimeMs / 1000),
+        // The backend decides when the session ends; the cookie only has to outlive it.
+        maxAge: Math.floor(limits.maxMs / 1000),
       });
       return {
         data: {
@@ -228,6 +229,19 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
           nombre_sucursal: row.sucursal,
         },
       };
+    },
+    { session: false },
+  );
+
+  // Open to any caller: signing out must work with an expired session too, and it ends only
+  // the session whose token the request carries.
+  endpoint(
+    'logout',
+    async ({ req, reply }) => {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) await writer.write(() => endSession(db, token));
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return { data: '' };
     },
     { session: false },
   );

@@ -29,6 +29,9 @@ export const login = (usuario: string, pass: string) =>
     ['pass', pass],
   ]);
 
+/** Ends the backend session of this phone; its answer does not matter. */
+export const logout = () => post<unknown>('logout');
+
 export const getIndicadores = (idCobrador: Scalar | undefined) =>
   post<IndicatorsRecord>('getIndicadores', [['idCobrador', idCobrador]]);
 

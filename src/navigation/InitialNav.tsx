@@ -9,6 +9,7 @@ import { palette } from '../core/theme';
 import { leaveAppOnHardwareBack } from '../platform/backButton';
 import { globalStyles } from '../ui/styles';
 import { MyHeader } from './MyHeader';
+import { OfflineBar } from './OfflineBar';
 import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
 import type { TabParamList } from './types';
 
@@ -69,6 +70,7 @@ export function InitialNav() {
   return (
     <View style={styles.shell}>
       <MyHeader />
+      <OfflineBar />
       <Tab.Navigator
         initialRouteName="InicioTab"
         screenOptions={screenOptions}

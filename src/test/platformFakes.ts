@@ -12,6 +12,7 @@
  *   jest.mock('../platform/capture', () => require('./platformFakes').captureFake);
  *   jest.mock('../platform/backButton', () => require('./platformFakes').backButtonFake);
  *   jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
+ *   jest.mock('../platform/network', () => require('./platformFakes').networkFake);
  *   beforeEach(() => require('./platformFakes').resetPlatformFakes());
  *
  * Each fake object is both the module the screen imports and the test's controller.
@@ -544,7 +545,40 @@ export const timePickerFake = {
 // ---------------------------------------------------------------- all
 
 /** Forgets everything the fakes recorded or were scripted with; call in beforeEach. */
+// ---------------------------------------------------------------- network
+
+const networkListeners = new Set<(online: boolean) => void>();
+let networkOnline = true;
+
+export const networkFake = {
+  subscribeNetwork(listener: (online: boolean) => void): () => void {
+    networkListeners.add(listener);
+    listener(networkOnline);
+    return () => {
+      networkListeners.delete(listener);
+    };
+  },
+
+  /** The phone reports a network (true) or none (false). */
+  setOnline(online: boolean): void {
+    networkOnline = online;
+    act(() => {
+      networkListeners.forEach((listener) => listener(online));
+    });
+  },
+
+  listeners(): number {
+    return networkListeners.size;
+  },
+
+  reset(): void {
+    networkListeners.clear();
+    networkOnline = true;
+  },
+};
+
 export function resetPlatformFakes(): void {
+  networkFake.reset();
   alertsFake.reset();
   secureStoreFake.reset();
   cameraFake.reset();

@@ -13,6 +13,7 @@ import type { DataPrestamo, RootParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alerts';
 import { SignaturePad, type SignaturePadHandle } from '../../platform/signature';
 import { ButtonPrimary, ButtonSecondary, SecundaryHeader, globalStyles } from '../../ui';
+import { actionFailed } from '../actionFailed';
 
 type Props = NativeStackScreenProps<RootParamList, 'ClientSignature'>;
 
@@ -78,7 +79,8 @@ export default function ClientSignature({ route }: Props) {
       if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma);
       else await guardarVenta(dataPrestamo, firma);
     } catch (error) {
-      console.log(error);
+      // The drawing stays on the pad, so the same press sends it again.
+      actionFailed(error);
     } finally {
       busy.current = false;
       setLoading(false);

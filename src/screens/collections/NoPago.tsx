@@ -21,6 +21,7 @@ import {
   TitleCard,
   type SelectItem,
 } from '../../ui';
+import { actionFailed } from '../actionFailed';
 import { LoanFigures, LoanIds } from './LoanSummary';
 
 type Props = NativeStackScreenProps<RootParamList, 'NoPago'>;
@@ -61,7 +62,7 @@ export default function NoPago({ route }: Props) {
         showAlert('Error', String(answer?.data ?? ''));
       }
     } catch (error) {
-      console.log(error);
+      actionFailed(error);
     } finally {
       busy.current = false;
       setSaving(false);
