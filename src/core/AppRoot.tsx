@@ -11,6 +11,7 @@ import { AlertHost } from '../platform/alerts';
 import { kitSettings } from '../ui/controls/KitIcon';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
+import { PendientesProvider } from './pendientes';
 import { theme } from './theme';
 
 /** The signed-out flow while `user` has no members, the signed-in flow otherwise. */
@@ -43,10 +44,12 @@ export function AppRoot({
         <View testID="app-page" style={styles.page}>
           <CajaProvider initial={cajas}>
             <AuthProvider initial={auth} restore={restore}>
-              <NavigationContainer ref={navigationRef} initialState={navigationState}>
-                {children ?? <FlowSwitch />}
-              </NavigationContainer>
-              <AlertHost />
+              <PendientesProvider>
+                <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                  {children ?? <FlowSwitch />}
+                </NavigationContainer>
+                <AlertHost />
+              </PendientesProvider>
             </AuthProvider>
           </CajaProvider>
         </View>

@@ -10,6 +10,7 @@ import { leaveAppOnHardwareBack } from '../platform/backButton';
 import { globalStyles } from '../ui/styles';
 import { MyHeader } from './MyHeader';
 import { OfflineBar } from './OfflineBar';
+import { PendientesBar } from './PendientesBar';
 import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
 import type { TabParamList } from './types';
 
@@ -71,6 +72,7 @@ export function InitialNav() {
     <View style={styles.shell}>
       <MyHeader />
       <OfflineBar />
+      <PendientesBar />
       <Tab.Navigator
         initialRouteName="InicioTab"
         screenOptions={screenOptions}

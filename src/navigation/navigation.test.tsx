@@ -362,7 +362,8 @@ describe('the "Sin conexión" bar', () => {
     networkFake.setOnline(false);
     const view = renderWithProviders(null, { routes: [{ name: 'TabMenu' }] });
     expect(screen.getByTestId('offline-bar')).toBeTruthy();
-    expect(networkFake.listeners()).toBe(1);
+    // The bar's, and the one that sends kept visits when the network is back.
+    expect(networkFake.listeners()).toBe(2);
     view.unmount();
     expect(networkFake.listeners()).toBe(0);
   });

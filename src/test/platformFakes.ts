@@ -12,6 +12,7 @@
  *   jest.mock('../platform/capture', () => require('./platformFakes').captureFake);
  *   jest.mock('../platform/backButton', () => require('./platformFakes').backButtonFake);
  *   jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
+ *   jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
  *   jest.mock('../platform/network', () => require('./platformFakes').networkFake);
  *   beforeEach(() => require('./platformFakes').resetPlatformFakes());
  *
@@ -542,9 +543,28 @@ export const timePickerFake = {
   },
 };
 
-// ---------------------------------------------------------------- all
+// ---------------------------------------------------------------- foreground
 
-/** Forgets everything the fakes recorded or were scripted with; call in beforeEach. */
+const foregroundListeners = new Set<() => void>();
+
+export const foregroundFake = {
+  onForeground(listener: () => void): () => void {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
+  },
+  /** The app comes back to the foreground. */
+  async comeBack(): Promise<void> {
+    await act(async () => {
+      foregroundListeners.forEach((listener) => listener());
+    });
+  },
+  reset(): void {
+    foregroundListeners.clear();
+  },
+};
+
 // ---------------------------------------------------------------- network
 
 const networkListeners = new Set<(online: boolean) => void>();
@@ -577,6 +597,9 @@ export const networkFake = {
   },
 };
 
+// ---------------------------------------------------------------- all
+
+/** Forgets everything the fakes recorded or were scripted with; call in beforeEach. */
 export function resetPlatformFakes(): void {
   networkFake.reset();
   alertsFake.reset();
@@ -588,4 +611,5 @@ export function resetPlatformFakes(): void {
   captureFake.reset();
   backButtonFake.reset();
   timePickerFake.reset();
+  foregroundFake.reset();
 }

@@ -111,7 +111,10 @@ describe('NoPago', () => {
     const view = await openNoPago();
     pickInSelect(2, 3);
     await guardar();
-    expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined }]);
+    expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: expect.any(Array) }]);
+    // Besides trying again, a visit may be kept on the phone; this collector tries again.
+    expect(alertsFake.last()?.buttons?.map((b) => b.text)).toEqual(['Aceptar', 'Guardar y enviar después']);
+    alertsFake.press('Aceptar');
     expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
     expect(view.currentRoute()?.name).toBe('NoPago');
 
