@@ -1,0 +1,22 @@
+// Metro settings of the app: Expo's defaults, with a transform cache that cannot hand one build
+// another build's settings.
+const { createHash } = require('node:crypto');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+
+const config = getDefaultConfig(__dirname);
+
+// EXPO_PUBLIC_* values are written into the transformed modules, but Metro keys its cache on the
+// sources and the transformer only: a build for a new backend address would reuse modules that
+// carry the old one. The values go into the key, and the cache lives in this checkout, not in a
+// temp folder that every project on the machine shares.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:env-${createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
+
+module.exports = config;
