@@ -19,4 +19,13 @@ const publicEnv = Object.keys(process.env)
 config.cacheVersion = `${config.cacheVersion ?? ''}:env-${createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
 config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
 
+// The kit draws its icons from the whole Material Community set (a 1.3 MB font and a 180 KB glyph
+// map); the app's own cut of it, under the same names, takes its place everywhere.
+const ICON_SET = '@expo/vector-icons/MaterialCommunityIcons';
+const APP_ICON_SET = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === ICON_SET) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -74,7 +74,7 @@ async function buildDist(): Promise<string> {
     platform: 'web',
     outputDir: APP_DIST,
     logName: 'web-export-dist',
-    env: { EXPO_PUBLIC_API_URL: '/api/' },
+    apiUrl: '/api/',
   });
   if (!result.ok) throw new Error(`expo export -p web failed:\n${result.tail}`);
   return 'expo export -p web (EXPO_PUBLIC_API_URL=/api/)';
@@ -102,7 +102,7 @@ export async function entrySourceMap(): Promise<{ entryName: string; map: { sour
       platform: 'web',
       outputDir: mapsDir,
       logName: 'web-export-maps',
-      env: { EXPO_PUBLIC_API_URL: '/api/' },
+      apiUrl: '/api/',
       extraArgs: ['--source-maps'],
     });
     if (!result.ok || !fs.existsSync(mapFile)) return null;

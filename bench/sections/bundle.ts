@@ -7,12 +7,16 @@ import { launchChromium, phoneContext, waitForMark } from '../lib/browser';
 import { APP_ROOT, ARTIFACTS, expoExport, filesUnder } from '../lib/expoExport';
 import type { Goal, Row } from '../lib/report';
 import { bytesPerPackage, textPerSource, UNATTRIBUTED } from '../lib/sourceMap';
-import { fmt } from '../lib/stats';
+import { fmt, showSpread, spreadOf } from '../lib/stats';
 import { startServer } from '../lib/system';
 import { DIST, ensureDist, scriptsOf } from '../lib/webBuild';
 import type { SectionContext, SectionOutcome } from './types';
 
-export const WEB_ENTRY_BUDGET = 450 * 1024;
+export const WEB_ENTRY_BUDGET = 300 * 1024;
+/** Script, faces and pictures of a cold load up to the login form, as sent (compressed, with headers). */
+export const LOGIN_WIRE_BUDGET = 500 * 1024;
+export const ANDROID_BUNDLE_BUDGET = 2.5 * 1024 * 1024;
+const COLD_LOADS = 3;
 const GROWTH_LIMIT = 0.05;
 // First bytes of a Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -23,6 +27,8 @@ interface Loaded {
   url: string;
   kind: string;
   bytes: number;
+  /** Body as sent (after compression) plus the response headers. */
+  wire: number;
 }
 
 /** Every request of a cold load (empty cache) until the login form is painted. */
@@ -35,8 +41,13 @@ async function coldLoad(): Promise<{ loaded: Loaded[]; formMs: number }> {
     const pending: Promise<Loaded | null>[] = [];
     page.on('response', (response) => {
       pending.push(
-        response.body().then(
-          (body) => ({ url: response.url(), kind: response.request().resourceType(), bytes: body.length }),
+        Promise.all([response.body(), response.request().sizes()]).then(
+          ([body, sizes]) => ({
+            url: response.url(),
+            kind: response.request().resourceType(),
+            bytes: body.length,
+            wire: sizes.responseBodySize + sizes.responseHeadersSize,
+          }),
           () => null,
         ),
       );
@@ -84,7 +95,7 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   // The native export and the source-mapped web export run while dist/ is checked and loaded.
   const androidDir = path.join(ARTIFACTS, 'android');
   const mapsDir = path.join(ARTIFACTS, 'web-maps');
-  const nativeRun = expoExport({ projectDir: APP_ROOT, platform: 'android', outputDir: androidDir, logName: 'android-export', env: { EXPO_PUBLIC_API_URL: '/api/' } });
+  const nativeRun = expoExport({ projectDir: APP_ROOT, platform: 'android', outputDir: androidDir, logName: 'android-export', apiUrl: '/api/' });
   // The plain react-native-web page of the start-up bench, as the same-run yardstick of both bundles.
   const refDir = path.join(APP_ROOT, 'bench/reference');
   const refWeb = expoExport({ projectDir: refDir, platform: 'web', outputDir: path.join(ARTIFACTS, 'reference-web'), logName: 'reference-export' });
@@ -99,7 +110,7 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
     platform: 'web',
     outputDir: mapsDir,
     logName: 'web-export-maps',
-    env: { EXPO_PUBLIC_API_URL: '/api/' },
+    apiUrl: '/api/',
     extraArgs: ['--source-maps'],
   });
 
@@ -129,13 +140,16 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   notes.push(`Web build: ${how}; gzip is zlib's default level (6), as a server would send it.`);
 
   const entryGzip = data.webEntryGzip;
+  const entryGoal = `web entry ≤ ${fmt.kb(WEB_ENTRY_BUDGET)} gzip`;
   if (entryGzip === undefined) {
-    goals.push({ goal: 'web entry ≤ 450 KB gzip', status: 'not measured', detail: `no entry script found in ${path.relative(APP_ROOT, DIST)}/index.html` });
+    goals.push({ goal: entryGoal, status: 'not measured', detail: `no entry script found in ${path.relative(APP_ROOT, DIST)}/index.html` });
   } else {
     goals.push({
-      goal: 'web entry ≤ 450 KB gzip',
+      goal: entryGoal,
       status: entryGzip <= WEB_ENTRY_BUDGET ? 'met' : 'missed',
-      detail: `${fmt.kb(entryGzip)} gzip` + (entryGzip > WEB_ENTRY_BUDGET ? ` (${fmt.kb(entryGzip - WEB_ENTRY_BUDGET)} over; see what pulls the size below)` : ''),
+      detail:
+        `${fmt.kb(entryGzip)} gzip (the same bytes in every export of these sources)` +
+        (entryGzip > WEB_ENTRY_BUDGET ? `; ${fmt.kb(entryGzip - WEB_ENTRY_BUDGET)} over: see what pulls the size below` : ''),
     });
     const before = ctx.previous?.data.webEntryGzip;
     if (before === undefined) {
@@ -150,8 +164,10 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
     }
   }
 
-  // Icons and faces the login screen loads on a cold start.
-  const { loaded, formMs } = await coldLoad();
+  // What a cold start of the login screen downloads, a few times over (the wire figure moves a little).
+  const loads: { loaded: Loaded[]; formMs: number }[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad());
+  const { loaded } = loads[0];
   const startAssets = loaded.filter((l) => ['font', 'image'].includes(kindOf(l)));
   for (const kind of ['font', 'image']) {
     const of = startAssets.filter((l) => kindOf(l) === kind);
@@ -159,19 +175,41 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
     data[`start${kind === 'font' ? 'Fonts' : 'Images'}Bytes`] = total;
     rows.push({
       what: `${kind === 'font' ? 'fonts' : 'images'} loaded until the login form (${of.length})`,
-      value: fmt.kb(total),
+      value: `${fmt.kb(total)} decoded, ${fmt.kb(of.reduce((s, l) => s + l.wire, 0))} on the wire`,
       note: of
         .sort((a, b) => b.bytes - a.bytes)
-        .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname)).replace(/\.[0-9a-f]{32}(?=\.)/, '')} ${fmt.kb(l.bytes)}`)
+        .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname)).replace(/\.[0-9a-f]{32}(?=\.)/, '')} ${fmt.kb(l.bytes)} (${fmt.kb(l.wire)} sent)`)
         .join(', '),
     });
   }
   const everything = loaded.reduce((s, l) => s + l.bytes, 0);
   data.coldLoadBytes = everything;
-  rows.push({
-    what: 'everything loaded until the login form',
-    value: `${fmt.kb(everything)} in ${loaded.length} responses (uncompressed: the server sends no gzip)`,
-    note: `login form painted ${fmt.ms(formMs)} after navigation (3 s of it is the splash)`,
+  // The login form's needs: script, faces and pictures; the page itself and the signed-in flow's
+  // part (fetched ahead once the first screen is drawn) are counted on their own.
+  const entryPath = entry ? `/${path.relative(DIST, entry).split(path.sep).join('/')}` : '';
+  const needed = (l: Loaded) => ['font', 'image'].includes(kindOf(l)) || new URL(l.url).pathname === entryPath;
+  const wire = spreadOf(loads.map((run) => run.loaded.filter(needed).reduce((s, l) => s + l.wire, 0)));
+  const wireAll = spreadOf(loads.map((run) => run.loaded.reduce((s, l) => s + l.wire, 0)));
+  data.loginWireBytes = wire.median;
+  rows.push(
+    {
+      what: 'everything loaded until the login form',
+      value: `${fmt.kb(everything)} decoded in ${loaded.length} responses; ${showSpread(wireAll, fmt.kb)} on the wire`,
+      note:
+        `login form painted ${showSpread(spreadOf(loads.map((r) => r.formMs)), fmt.ms)} after navigation (3 s of it is the splash); ` +
+        loaded
+          .filter((l) => l.kind === 'script' || l.kind === 'document')
+          .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname)) || 'index.html'} ${fmt.kb(l.wire)} sent`)
+          .join(', '),
+    },
+    { what: 'the login form’s script, faces and pictures, on the wire', value: showSpread(wire, fmt.kb), reference: `budget ${fmt.kb(LOGIN_WIRE_BUDGET)}` },
+  );
+  goals.push({
+    goal: `the login form’s script, faces and pictures ≤ ${fmt.kb(LOGIN_WIRE_BUDGET)} on the wire`,
+    status: wire.max <= LOGIN_WIRE_BUDGET ? 'met' : 'missed',
+    detail:
+      `${showSpread(wire, fmt.kb)}, as the backend sends them to Chromium (brotli where it has a twin)` +
+      (wire.max > LOGIN_WIRE_BUDGET ? `; the largest: ${[...loaded].filter(needed).sort((a, b) => b.wire - a.wire).slice(0, 3).map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname))} ${fmt.kb(l.wire)}`).join(', ')}` : ''),
   });
 
   // What pulls the size: the source-mapped export of the same sources.
@@ -217,6 +255,7 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   if (!native.ok) {
     await refAndroid;
     rows.push({ what: 'android bundle', value: 'export failed', note: native.tail.split('\n').slice(-4).join(' / ') });
+    goals.push({ goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`, status: 'not measured', detail: 'the Android export failed' });
     notes.push(`Android export failed after ${native.seconds.toFixed(0)} s; log: ${path.relative(APP_ROOT, native.logFile)}`);
   } else {
     const bundles = filesUnder(path.join(androidDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n));
@@ -234,6 +273,12 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
         note: hermes ? 'Hermes bytecode' : 'plain JavaScript (no Hermes bytecode in this export)',
       });
     }
+    const hbc = data.androidBundleRaw;
+    goals.push({
+      goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`,
+      status: hbc === undefined ? 'not measured' : hbc <= ANDROID_BUNDLE_BUDGET ? 'met' : 'missed',
+      detail: hbc === undefined ? 'no bundle in the export' : `${fmt.kb(hbc)} (${fmt.mb(hbc)}) raw, the same bytes in every export of these sources`,
+    });
     const assets = filesUnder(path.join(androidDir, 'assets'), () => true);
     const assetBytes = assets.reduce((s, f) => s + fs.statSync(f).size, 0);
     rows.push({ what: 'android assets', value: `${assets.length} files, ${fmt.kb(assetBytes)}` });
