@@ -43,6 +43,8 @@ module.exports = function (api) {
   api.cache.using(() => testing);
   return {
     presets: ['babel-preset-expo'],
-    plugins: testing ? [dynamicImportAsRequire] : [],
+    // The kit's own rewrite of `import { X } from 'react-native-paper'` to X's module: the whole
+    // barrel (lists, drawers, menus, tables the app never shows) stays out of the bundle.
+    plugins: testing ? [dynamicImportAsRequire] : ['react-native-paper/babel'],
   };
 };

@@ -21,11 +21,15 @@ config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.
 
 // The kit draws its icons from the whole Material Community set (a 1.3 MB font and a 180 KB glyph
 // map); the app's own cut of it, under the same names, takes its place everywhere.
-const ICON_SET = '@expo/vector-icons/MaterialCommunityIcons';
+const FULL_ICON_SET = [
+  path.join(__dirname, 'node_modules/@expo/vector-icons/MaterialCommunityIcons.js'),
+  path.join(__dirname, 'node_modules/@expo/vector-icons/build/MaterialCommunityIcons.js'),
+];
 const APP_ICON_SET = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.tsx');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === ICON_SET) return { type: 'sourceFile', filePath: APP_ICON_SET };
-  return context.resolveRequest(context, moduleName, platform);
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && FULL_ICON_SET.includes(resolved.filePath)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  return resolved;
 };
 
 module.exports = config;

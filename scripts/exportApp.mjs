@@ -12,10 +12,10 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const LEAN_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
 /**
- * The entry bundle an export wrote: on the web the first script that index.html loads, on phones
- * the bundle named in the export's metadata.json.
+ * The bundles a start loads: on the web the scripts that index.html loads (the runtime, the
+ * shared part, the entry), on phones the bundle named in the export's metadata.json.
  */
-export function entryBundle(outputDir, platform) {
+export function entryBundles(outputDir, platform) {
   if (platform === 'web') {
     let html;
     try {
@@ -23,9 +23,9 @@ export function entryBundle(outputDir, platform) {
     } catch (error) {
       throw new Error(`the export wrote no readable index.html (${error.message})`);
     }
-    const src = html.match(/<script[^>]*\ssrc="([^"]+)"/)?.[1];
-    if (!src) throw new Error('index.html loads no script');
-    return path.join(outputDir, src.replace(/^\//, ''));
+    const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(outputDir, m[1].replace(/^\//, '')));
+    if (sources.length === 0) throw new Error('index.html loads no script');
+    return sources;
   }
   let metadata;
   try {
@@ -35,25 +35,26 @@ export function entryBundle(outputDir, platform) {
   }
   const bundle = metadata?.fileMetadata?.[platform]?.bundle;
   if (typeof bundle !== 'string') throw new Error(`metadata.json names no ${platform} bundle`);
-  return path.join(outputDir, bundle);
+  return [path.join(outputDir, bundle)];
 }
 
 /**
- * Throws unless the entry bundle carries apiUrl. JavaScript holds it as a quoted literal; Hermes
- * bytecode keeps it as plain bytes in its string table.
+ * Throws unless a bundle that a start loads carries apiUrl; returns that bundle. JavaScript holds it
+ * as a quoted literal; Hermes bytecode keeps it as plain bytes in its string table.
  */
 export function checkBundleAddress(outputDir, platform, apiUrl) {
-  const file = entryBundle(outputDir, platform);
-  const bytes = fs.readFileSync(file);
-  const found = file.endsWith('.js')
-    ? [`"${apiUrl}"`, `'${apiUrl}'`, `\`${apiUrl}\``].some((literal) => bytes.includes(literal))
-    : bytes.includes(Buffer.from(apiUrl, 'utf8'));
-  if (!found) {
-    throw new Error(
-      `${path.relative(outputDir, file)} does not carry the backend address ${apiUrl} it was built with`,
-    );
+  const files = entryBundles(outputDir, platform);
+  const carrier = files.find((file) => {
+    const bytes = fs.readFileSync(file);
+    return file.endsWith('.js')
+      ? [`"${apiUrl}"`, `'${apiUrl}'`, `\`${apiUrl}\``].some((literal) => bytes.includes(literal))
+      : bytes.includes(Buffer.from(apiUrl, 'utf8'));
+  });
+  if (!carrier) {
+    const names = files.map((file) => path.relative(outputDir, file)).join(', ');
+    throw new Error(`${names} ${files.length > 1 ? 'do' : 'does'} not carry the backend address ${apiUrl} it was built with`);
   }
-  return file;
+  return carrier;
 }
 
 /**

@@ -31,9 +31,21 @@ describe('checkBundleAddress', () => {
     it(`${c.ok ? 'accepts' : 'refuses'} ${c.name}`, () => {
       const dir = fakeExport(c.platform, c.file, c.content);
       if (c.ok) assert.ok(checkBundleAddress(dir, c.platform, url).endsWith(c.file));
-      else assert.throws(() => checkBundleAddress(dir, c.platform, url), /does not carry the backend address/);
+      else assert.throws(() => checkBundleAddress(dir, c.platform, url), /(does|do) not carry the backend address/);
     });
   }
+
+  it('finds the address in whichever script of the page carries it', () => {
+    const dir = fakeExport('web', 'index-1.js', `var u="${url}";`);
+    const runtime = '_expo/static/js/web/__expo-metro-runtime-1.js';
+    fs.writeFileSync(path.join(dir, runtime), 'var r=1;');
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<script src="/${runtime}" defer></script><script src="/_expo/static/js/web/index-1.js" defer></script>`,
+    );
+    assert.ok(checkBundleAddress(dir, 'web', url).endsWith('index-1.js'));
+    assert.throws(() => checkBundleAddress(dir, 'web', 'https://otro.example.mx/api/'), /__expo-metro-runtime-1\.js, _expo\/static\/js\/web\/index-1\.js do not carry/);
+  });
 
   it('refuses an export that wrote no page or no metadata', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-export-'));

@@ -99,22 +99,23 @@ function filesBelow(dir, prefix = '') {
  * The first screen waits for its faces; asking for them in the page itself lets them download
  * while the bundle is still being fetched and run, instead of after.
  */
-function preloadFonts() {
-  const assets = path.join(DIST, 'assets');
+export function preloadFonts(dir = DIST) {
+  const assets = path.join(dir, 'assets');
   if (!fs.existsSync(assets)) return;
   const fonts = filesBelow(assets).filter((f) => /OpenSans_\d+\w+\.[0-9a-f]+\.ttf$/.test(f));
   const links = fonts
     .map((f) => `<link rel="preload" href="/assets/${f}" as="font" type="font/ttf" crossorigin>`)
     .join('');
-  const html = fs.readFileSync(INDEX, 'utf8');
-  if (links && !html.includes('rel="preload"')) fs.writeFileSync(INDEX, html.replace('</head>', `${links}</head>`));
+  const index = path.join(dir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (links && !html.includes('rel="preload"')) fs.writeFileSync(index, html.replace('</head>', `${links}</head>`));
 }
 
 /** Writes .br and .gz twins of the build's text files, which the backend sends when asked. */
-function compressTextFiles() {
-  for (const rel of filesBelow(DIST)) {
+export function compressTextFiles(dir = DIST) {
+  for (const rel of filesBelow(dir)) {
     if (!/\.(js|html|css|json|ttf|svg|map)$/.test(rel)) continue;
-    const file = path.join(DIST, rel);
+    const file = path.join(dir, rel);
     const bytes = fs.readFileSync(file);
     if (bytes.length < 1024) continue;
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));

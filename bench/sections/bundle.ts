@@ -96,15 +96,15 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   const androidDir = path.join(ARTIFACTS, 'android');
   const mapsDir = path.join(ARTIFACTS, 'web-maps');
   const nativeRun = expoExport({ projectDir: APP_ROOT, platform: 'android', outputDir: androidDir, logName: 'android-export', apiUrl: '/api/' });
-  // The plain react-native-web page of the start-up bench, as the same-run yardstick of both bundles.
+  // The one-screen page of the start-up bench, as the same-run yardstick of both bundles.
   const refDir = path.join(APP_ROOT, 'bench/reference');
   const refWeb = expoExport({ projectDir: refDir, platform: 'web', outputDir: path.join(ARTIFACTS, 'reference-web'), logName: 'reference-export' });
   const refAndroid = expoExport({ projectDir: refDir, platform: 'android', outputDir: path.join(ARTIFACTS, 'reference-android'), logName: 'reference-android-export' });
   const how = await ensureDist();
   const refWebDone = await refWeb;
-  const refEntry = refWebDone.ok ? scriptsOf(refWebDone.outputDir)[0] : undefined;
-  const refGzip = refEntry ? gzip(fs.readFileSync(refEntry)) : Number.NaN;
-  const refRaw = refEntry ? fs.statSync(refEntry).size : Number.NaN;
+  const refScripts = refWebDone.ok ? scriptsOf(refWebDone.outputDir) : [];
+  const refGzip = refScripts.length ? refScripts.reduce((s, f) => s + gzip(fs.readFileSync(f)), 0) : Number.NaN;
+  const refRaw = refScripts.length ? refScripts.reduce((s, f) => s + fs.statSync(f).size, 0) : Number.NaN;
   const mapsRun = expoExport({
     projectDir: APP_ROOT,
     platform: 'web',
@@ -116,7 +116,9 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
 
   // Web: every script of the export, the entry first.
   const jsDir = path.join(DIST, '_expo/static/js/web');
-  const entry = scriptsOf(DIST)[0];
+  // What the page loads at start: Metro's runtime, the part shared with the lazy parts, the entry.
+  const pageScripts = scriptsOf(DIST).map((f) => path.resolve(f));
+  const entry = pageScripts.find((f) => path.basename(f).startsWith('index-')) ?? pageScripts[0];
   const jsFiles = filesUnder(jsDir, (n) => n.endsWith('.js'));
   let totalRaw = 0;
   let totalGzip = 0;
@@ -125,17 +127,21 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
     const gz = gzip(bytes);
     totalRaw += bytes.length;
     totalGzip += gz;
-    const isEntry = entry && path.resolve(file) === path.resolve(entry);
-    if (isEntry) {
-      data.webEntryGzip = gz;
-      data.webEntryRaw = bytes.length;
+    const atStart = pageScripts.includes(path.resolve(file));
+    if (atStart) {
+      data.webEntryGzip = (data.webEntryGzip ?? 0) + gz;
+      data.webEntryRaw = (data.webEntryRaw ?? 0) + bytes.length;
     }
     rows.push({
-      what: `web JS ${isEntry ? 'entry ' : ''}${path.relative(DIST, file)}`,
+      what: `web JS ${atStart ? '(loaded at start) ' : '(on demand) '}${path.relative(DIST, file)}`,
       value: `${fmt.kb(gz)} gzip, ${fmt.kb(bytes.length)} raw`,
-      reference: isEntry ? `budget ${fmt.kb(WEB_ENTRY_BUDGET)} gzip; plain react-native-web page ${fmt.kb(refGzip)} gzip, ${fmt.kb(refRaw)} raw` : undefined,
     });
   }
+  rows.push({
+    what: `web entry: the ${pageScripts.length} scripts the page loads at start`,
+    value: `${fmt.kb(data.webEntryGzip ?? Number.NaN)} gzip, ${fmt.kb(data.webEntryRaw ?? Number.NaN)} raw`,
+    reference: `budget ${fmt.kb(WEB_ENTRY_BUDGET)} gzip; the one-screen page on the same stack ${fmt.kb(refGzip)} gzip, ${fmt.kb(refRaw)} raw`,
+  });
   if (jsFiles.length > 1) rows.push({ what: 'web JS, all files', value: `${fmt.kb(totalGzip)} gzip, ${fmt.kb(totalRaw)} raw` });
   notes.push(`Web build: ${how}; gzip is zlib's default level (6), as a server would send it.`);
 
@@ -186,8 +192,8 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   data.coldLoadBytes = everything;
   // The login form's needs: script, faces and pictures; the page itself and the signed-in flow's
   // part (fetched ahead once the first screen is drawn) are counted on their own.
-  const entryPath = entry ? `/${path.relative(DIST, entry).split(path.sep).join('/')}` : '';
-  const needed = (l: Loaded) => ['font', 'image'].includes(kindOf(l)) || new URL(l.url).pathname === entryPath;
+  const startPaths = pageScripts.map((f) => `/${path.relative(DIST, f).split(path.sep).join('/')}`);
+  const needed = (l: Loaded) => ['font', 'image'].includes(kindOf(l)) || startPaths.includes(new URL(l.url).pathname);
   const wire = spreadOf(loads.map((run) => run.loaded.filter(needed).reduce((s, l) => s + l.wire, 0)));
   const wireAll = spreadOf(loads.map((run) => run.loaded.reduce((s, l) => s + l.wire, 0)));
   data.loginWireBytes = wire.median;
@@ -268,7 +274,7 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
       const refBundle = refDone.ok ? filesUnder(path.join(refDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0] : undefined;
       rows.push({
         what: `android bundle ${path.basename(file)}`,
-        reference: refBundle ? `plain page's android bundle ${fmt.kb(fs.statSync(refBundle).size)}` : 'the plain page did not export',
+        reference: refBundle ? `one-screen page's android bundle ${fmt.kb(fs.statSync(refBundle).size)}` : 'the one-screen page did not export',
         value: `${fmt.kb(bytes.length)} raw, ${fmt.kb(data.androidBundleGzip)} gzip`,
         note: hermes ? 'Hermes bytecode' : 'plain JavaScript (no Hermes bytecode in this export)',
       });
