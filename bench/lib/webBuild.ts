@@ -91,7 +91,9 @@ export function scriptsOf(webDir: string): string[] {
  * bench/artifacts/web-maps, reused while its entry has the same content hash as dist/'s.
  */
 export async function entrySourceMap(): Promise<{ entryName: string; map: { sources: string[]; mappings: string } } | null> {
-  const entry = scriptsOf(DIST)[0];
+  // The page loads Metro's runtime and the shared part before the entry itself.
+  const scripts = scriptsOf(DIST);
+  const entry = scripts.find((f) => path.basename(f).startsWith('index-')) ?? scripts[0];
   if (!entry) return null;
   const name = path.basename(entry);
   const mapsDir = path.join(ARTIFACTS, 'web-maps');

@@ -376,7 +376,7 @@ export async function backend(): Promise<SectionOutcome> {
     }
     rows.push(
       spreadRow(
-        `getPrestamos, ${fmt.n(loans.length)} loans (${fmt.kb(bigPhone.body.length)} ${bigPhone.encoding ?? 'uncompressed'} on the wire, ${fmt.kb(bigPlain.body.length)} without compression)`,
+        `getPrestamos, ${fmt.n(loans.length)} loans (answer ${bigPhone.encoding ? `${fmt.kb(bigPhone.body.length)} ${bigPhone.encoding}-compressed, ${fmt.kb(bigPlain.body.length)} without` : `${fmt.kb(bigPlain.body.length)}, sent uncompressed`})`,
         prestamos,
       ),
     );
