@@ -96,6 +96,15 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   const androidDir = path.join(ARTIFACTS, 'android');
   const mapsDir = path.join(ARTIFACTS, 'web-maps');
   const nativeRun = expoExport({ projectDir: APP_ROOT, platform: 'android', outputDir: androidDir, logName: 'android-export', apiUrl: '/api/' });
+  // The same Android bundle as plain JavaScript with a source map, to say what its bytes are.
+  const nativeJsRun = expoExport({
+    projectDir: APP_ROOT,
+    platform: 'android',
+    outputDir: path.join(ARTIFACTS, 'android-js'),
+    logName: 'android-js-export',
+    apiUrl: '/api/',
+    extraArgs: ['--no-bytecode', '--source-maps'],
+  });
   // The one-screen page of the start-up bench, as the same-run yardstick of both bundles.
   const refDir = path.join(APP_ROOT, 'bench/reference');
   const refWeb = expoExport({ projectDir: refDir, platform: 'web', outputDir: path.join(ARTIFACTS, 'reference-web'), logName: 'reference-export' });
@@ -260,6 +269,7 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   const native = await nativeRun;
   if (!native.ok) {
     await refAndroid;
+    await nativeJsRun;
     rows.push({ what: 'android bundle', value: 'export failed', note: native.tail.split('\n').slice(-4).join(' / ') });
     goals.push({ goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`, status: 'not measured', detail: 'the Android export failed' });
     notes.push(`Android export failed after ${native.seconds.toFixed(0)} s; log: ${path.relative(APP_ROOT, native.logFile)}`);
@@ -280,10 +290,37 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
       });
     }
     const hbc = data.androidBundleRaw;
+    const refAndroidDone = await refAndroid;
+    const refHbc = refAndroidDone.ok ? filesUnder(path.join(refAndroidDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0] : undefined;
+    const refBytes = refHbc ? fs.statSync(refHbc).size : Number.NaN;
+    let pulls = '';
+    const nativeJs = await nativeJsRun;
+    const jsBundle = nativeJs.ok ? filesUnder(path.join(nativeJs.outputDir, '_expo/static/js/android'), (n) => n.endsWith('.js'))[0] : undefined;
+    if (jsBundle && fs.existsSync(`${jsBundle}.map`)) {
+      const code = fs.readFileSync(jsBundle, 'utf8');
+      const map = JSON.parse(fs.readFileSync(`${jsBundle}.map`, 'utf8')) as { sources: string[]; mappings: string };
+      const files = [...textPerSource(code, map).entries()]
+        .filter(([source]) => source !== UNATTRIBUTED)
+        .map(([source, spans]) => ({ source: source.replace(/^.*\/node_modules\//, '').replace(/^\//, ''), bytes: spans.reduce((n, t) => n + t.length, 0) }))
+        .sort((a, b) => b.bytes - a.bytes);
+      const top = bytesPerPackage(code, map).filter((p) => p.name !== UNATTRIBUTED).slice(0, 10);
+      rows.push({
+        what: 'what pulls the Android bundle’s size (the same export as JavaScript, raw)',
+        value: top.map((p) => `${p.name} ${fmt.kb(p.bytes)}`).join('; '),
+        note: `${fmt.kb(code.length)} of JavaScript in all; largest files: ${files.slice(0, 6).map((f) => `${f.source} ${fmt.kb(f.bytes)}`).join(', ')}`,
+      });
+      pulls = `; as JavaScript ${fmt.kb(code.length)}, of it ${top.slice(0, 4).map((p) => `${p.name} ${fmt.kb(p.bytes)}`).join(', ')}; largest files ${files.slice(0, 3).map((f) => `${f.source} ${fmt.kb(f.bytes)}`).join(', ')}`;
+    }
     goals.push({
       goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`,
       status: hbc === undefined ? 'not measured' : hbc <= ANDROID_BUNDLE_BUDGET ? 'met' : 'missed',
-      detail: hbc === undefined ? 'no bundle in the export' : `${fmt.kb(hbc)} (${fmt.mb(hbc)}) raw, the same bytes in every export of these sources`,
+      detail:
+        hbc === undefined
+          ? 'no bundle in the export'
+          : `${fmt.kb(hbc)} (${fmt.mb(hbc)}) raw, the same bytes in every export of these sources` +
+            (hbc > ANDROID_BUNDLE_BUDGET
+              ? `; ${fmt.kb(hbc - ANDROID_BUNDLE_BUDGET)} over. The one-screen page on the same stack is ${fmt.kb(refBytes)} by itself, leaving ${fmt.kb(ANDROID_BUNDLE_BUDGET - refBytes)} for every screen, control and phone library of the app${pulls}`
+              : ''),
     });
     const assets = filesUnder(path.join(androidDir, 'assets'), () => true);
     const assetBytes = assets.reduce((s, f) => s + fs.statSync(f).size, 0);

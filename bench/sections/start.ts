@@ -71,7 +71,8 @@ async function measure(server: BenchServer, probes: Probe[], runs: number): Prom
         paint: m.paint,
         screen: m.screen,
         ready: m.ready,
-        scriptsEnd: Math.max(0, ...timing.scripts),
+        // The scripts the first frame waited for; parts fetched ahead after it are not counted.
+        scriptsEnd: Math.max(0, ...timing.scripts.filter((t) => t < m.paint)),
         // The faces the first screen waited for; icon fonts asked for later are not counted.
         fontsEnd: Math.max(0, ...timing.fonts.filter((t) => t < m.paint)),
         busyBeforePaint: before.reduce((sum, t) => sum + t.duration, 0),
