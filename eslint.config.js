@@ -7,12 +7,12 @@ const PHONE_LIBRARIES = [
   'expo-secure-store',
   'expo-image-picker',
   'expo-file-system',
-  '@react-native-community/geolocation',
+  'expo-location',
   'react-native-maps',
   'react-native-signature-canvas',
   'react-native-webview',
   'react-native-view-shot',
-  'react-native-share',
+  'expo-sharing',
   'react-native-modal-datetime-picker',
   '@react-native-community/datetimepicker',
   'signature_pad',
@@ -68,5 +68,10 @@ module.exports = defineConfig([
       'react-hooks/immutability': 'off',
       '@typescript-eslint/no-require-imports': 'off',
     },
+  },
+  {
+    // Node scripts in CommonJS, beside the .mjs ones.
+    files: ['scripts/**/*.cjs', 'plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
   },
 ]);

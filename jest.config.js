@@ -1,15 +1,42 @@
-/** App tests: real screens in the real providers, phone facilities and backend scripted. */
-module.exports = {
-  preset: 'jest-expo',
+/**
+ * App tests: real screens in the real providers, phone facilities and backend scripted. The
+ * Android and iOS projects load the app as a phone build does (`.native` files, real adapters
+ * over faked native modules) for the start-up smoke test and the adapters' phone side.
+ */
+const shared = {
   roots: ['<rootDir>/src'],
-  setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-picker-select|react-native-dropdown-picker|react-native-modal-datetime-picker|react-native-modal|react-native-animatable|react-native-tab-view|react-native-pager-view|react-native-safe-area-context|react-native-screens|react-native-signature-canvas|react-native-webview|react-native-view-shot|react-native-share|react-native-maps|signature_pad|dayjs))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-picker-select|react-native-dropdown-picker|react-native-modal-datetime-picker|react-native-modal|react-native-animatable|react-native-tab-view|react-native-pager-view|react-native-safe-area-context|react-native-screens|react-native-signature-canvas|react-native-webview|react-native-view-shot|react-native-maps|signature_pad|dayjs))',
   ],
   // As in metro.config.js: the app's cut of the icon set stands in for the whole one.
   moduleNameMapper: {
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icons/MaterialCommunityIcons.tsx',
   },
   clearMocks: true,
+};
+const PHONE_TESTS = ['<rootDir>/src/**/*.phone.test.ts?(x)', '<rootDir>/src/platform/**/*.native.test.ts?(x)'];
+
+function phoneProject(platform) {
+  return {
+    ...shared,
+    displayName: platform,
+    preset: `jest-expo/${platform}`,
+    setupFilesAfterEnv: ['<rootDir>/src/test/phoneSetup.ts'],
+    testMatch: PHONE_TESTS,
+    testPathIgnorePatterns: ['/node_modules/'],
+  };
+}
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'app',
+      preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/src/test/setup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '\\.phone\\.test\\.', '\\.native\\.test\\.'],
+    },
+    phoneProject('android'),
+    phoneProject('ios'),
+  ],
 };

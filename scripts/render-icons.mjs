@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Renders src/assets/svg/*.svg to src/assets/images/<name>.png, @2x and @3x, and
-// rewrites src/assets/images.ts so that every picture has one entry.
+// rewrites src/assets/images.ts so that every picture has one entry; then the store
+// pictures of src/assets/app/ (app icon, Android adaptive foreground, splash logo).
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,3 +61,17 @@ ${entries}
 `,
 );
 console.log(`rendered ${names.length} pictures at ${SCALES.join('x, ')}x`);
+
+// Store pictures: the stores ask for 1024 px squares; the splash shows logo_white on primary.
+const appDir = join(root, 'src/assets/app');
+const STORE_PICTURES = [
+  ['icon.svg', 'icon.png', 1024],
+  ['adaptive-icon.svg', 'adaptive-icon.png', 1024],
+  [join('..', 'svg', 'logo_white.svg'), 'splash-icon.png', 512],
+];
+for (const [source, target, width] of STORE_PICTURES) {
+  const svg = readFileSync(join(appDir, source), 'utf8');
+  const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, background: 'rgba(0,0,0,0)' });
+  writeFileSync(join(appDir, target), resvg.render().asPng());
+}
+console.log(`rendered ${STORE_PICTURES.map(([, target]) => target).join(', ')}`);

@@ -5,6 +5,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { getApiUrl } from '../api/settings';
 import { fontMap } from '../assets/fonts';
 import { AppRoot } from './AppRoot';
+import { ErrorBoundary } from './ErrorBoundary';
 import { palette } from './theme';
 
 // Loaded on demand, so the component gallery adds nothing to the entry bundle.
@@ -42,14 +43,17 @@ export default function App() {
   }
   // The first screen waits for the faces so that no text jumps from a fallback font.
   if (!fontsLoaded && !fontError) return <View style={styles.center} />;
-  if (showGallery) {
-    return (
-      <Suspense fallback={<View style={styles.center} />}>
-        <Gallery />
-      </Suspense>
-    );
-  }
-  return <AppRoot />;
+  return (
+    <ErrorBoundary>
+      {showGallery ? (
+        <Suspense fallback={<View style={styles.center} />}>
+          <Gallery />
+        </Suspense>
+      ) : (
+        <AppRoot />
+      )}
+    </ErrorBoundary>
+  );
 }
 
 const styles = StyleSheet.create({

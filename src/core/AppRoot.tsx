@@ -19,11 +19,21 @@ const RootNavigation = lazy(() => loadSignedInFlow().then((loaded) => ({ default
 /** The signed-out flow while `user` has no members, the signed-in flow otherwise. */
 export function FlowSwitch() {
   const { user } = useAuth();
-  // Fetched as soon as the first flow has drawn: by the time the collector has typed, it is there.
+  // Fetched once the first flow's first frame is on screen (so it does not hold that frame back):
+  // by the time the collector has typed, it is there.
   useEffect(() => {
-    loadSignedInFlow().catch(() => {
-      // A failed fetch is tried again, and reported, when the flow is shown.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        loadSignedInFlow().catch(() => {
+          // A failed fetch is tried again, and reported, when the flow is shown.
+        });
+      }, 0);
     });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, []);
   if (!hasMembers(user)) return <SignNavigation />;
   return (

@@ -1,11 +1,12 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { useNavigationState } from '@react-navigation/native';
-import React, { useMemo } from 'react';
+import { useFocusEffect, useNavigationState } from '@react-navigation/native';
+import React, { useCallback, useMemo } from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from '../assets/images';
 import { palette } from '../core/theme';
+import { leaveAppOnHardwareBack } from '../platform/backButton';
 import { globalStyles } from '../ui/styles';
 import { MyHeader } from './MyHeader';
 import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
@@ -60,6 +61,8 @@ function tabScreenOptions(bottomInset: number): BottomTabNavigationOptions {
 export function InitialNav() {
   const { bottom } = useSafeAreaInsets();
   const screenOptions = useMemo(() => tabScreenOptions(bottom), [bottom]);
+  // Beneath the tab shell lies only the splash, whose timer has run: back leaves the app.
+  useFocusEffect(useCallback(() => leaveAppOnHardwareBack(), []));
   return (
     <View style={styles.shell}>
       <MyHeader />

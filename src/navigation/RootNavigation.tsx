@@ -23,6 +23,10 @@ const noAnimationOnAndroid: NativeStackNavigationOptions = {
   animation: Platform.OS === 'android' ? 'none' : 'default',
 };
 
+// Screens after a recorded payment or sale: swiping back would return to the signature and
+// invite a second one, as the Android back button would (it is refused there too).
+const noSwipeBack: NativeStackNavigationOptions = { gestureEnabled: false };
+
 /** The signed-in flow: its own splash, then the tab shell with every other screen above it. */
 export function RootNavigation() {
   return (
@@ -31,9 +35,9 @@ export function RootNavigation() {
       <Stack.Screen name="TabMenu" component={InitialNav} initialParams={{}} />
       <Stack.Screen name="NoPago" component={NoPago} />
       <Stack.Screen name="Pago" component={Pago} />
-      <Stack.Screen name="Recibo" component={Recibo} />
+      <Stack.Screen name="Recibo" component={Recibo} options={noSwipeBack} />
       <Stack.Screen name="NuevaVenta" component={NuevaVenta} />
-      <Stack.Screen name="ComprobanteVenta" component={ComprobanteVenta} options={noAnimationOnAndroid} />
+      <Stack.Screen name="ComprobanteVenta" component={ComprobanteVenta} options={{ ...noAnimationOnAndroid, ...noSwipeBack }} />
       <Stack.Screen name="NuevoCliente" component={NuevoCliente} />
       <Stack.Screen name="ListaPagos" component={ListaPagos} />
       <Stack.Screen name="ClienteExistente" component={ClienteExistente} />

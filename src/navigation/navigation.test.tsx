@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '../core/theme';
+import { backButtonFake } from '../test/platformFakes';
 import { renderWithProviders, type RouteSpec } from '../test/renderWithProviders';
 import { navigate, navigationRef } from './navigationRef';
 import { probes } from './probeScreens';
@@ -188,6 +189,19 @@ describe('the tab shell', () => {
 
     fireEvent.press(screen.getByText('Indicadores'));
     expect(probes.mounts.CierreCaja).toBe(2);
+  });
+
+  it('leaves the app on the Android back button, on any tab, but not from a screen above it', () => {
+    const r = renderWithProviders(null, { routes: [{ name: 'SplashScreen' }, { name: 'TabMenu' }] });
+    expect(backButtonFake.fireBackPress()).toBe(true);
+    move('Inicio', 'MenuTab');
+    expect(backButtonFake.fireBackPress()).toBe(true);
+    expect(backButtonFake.exits).toBe(2);
+
+    move('Menu', 'Pago', { prestamo });
+    expect(r.currentRoute()?.name).toBe('Pago');
+    expect(backButtonFake.activeLeaves()).toBe(0);
+    expect(backButtonFake.fireBackPress()).toBe(false);
   });
 
   it('keeps the selected tab alive beneath a screen pushed above the shell', () => {

@@ -12,7 +12,7 @@ import {
   timePickerFake,
 } from '../test/platformFakes';
 import { showAlert } from './alerts';
-import { blockHardwareBack } from './backButton';
+import { blockHardwareBack, leaveAppOnHardwareBack } from './backButton';
 import { takePhoto } from './camera';
 import { clearWatch, requestFineLocationPermission, watchPosition } from './location';
 import { SignaturePad } from './signature';
@@ -27,11 +27,11 @@ jest.mock('./signature', () => require('../test/platformFakes').signatureFake);
 jest.mock('./timePicker', () => require('../test/platformFakes').timePickerFake);
 
 // Native libraries that cannot load under jest; only the adapters' export names matter here.
-jest.mock('@react-native-community/geolocation', () => ({}));
+jest.mock('expo-location', () => ({}));
 jest.mock('react-native-maps', () => ({}));
 jest.mock('react-native-signature-canvas', () => ({}));
 jest.mock('react-native-view-shot', () => ({}));
-jest.mock('react-native-share', () => ({}));
+jest.mock('expo-sharing', () => ({}));
 jest.mock('react-native-modal-datetime-picker', () => ({}));
 
 beforeEach(() => resetPlatformFakes());
@@ -170,6 +170,19 @@ describe('back button fake', () => {
     unblock();
     expect(backButtonFake.fireBackPress()).toBe(false);
     expect([backButtonFake.installs, backButtonFake.removals]).toEqual([1, 1]);
+  });
+
+  it('the newest handler takes the press: a block over a leave keeps the app open', () => {
+    const stopLeaving = leaveAppOnHardwareBack();
+    const unblock = blockHardwareBack();
+    expect(backButtonFake.fireBackPress()).toBe(true);
+    expect(backButtonFake.exits).toBe(0);
+    unblock();
+    expect(backButtonFake.fireBackPress()).toBe(true);
+    expect(backButtonFake.exits).toBe(1);
+    stopLeaving();
+    expect(backButtonFake.fireBackPress()).toBe(false);
+    expect(backButtonFake.activeLeaves()).toBe(0);
   });
 });
 

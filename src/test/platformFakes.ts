@@ -439,37 +439,60 @@ export const captureFake = {
 
 // ---------------------------------------------------------------- back button
 
-let nextBlockId = 1;
-const liveBlocks = new Set<number>();
+type BackHandlerKind = 'block' | 'leave';
+let nextHandlerId = 1;
+// Android asks the newest handler first; the first that takes the press ends it.
+const liveHandlers = new Map<number, BackHandlerKind>();
+
+function installBackHandler(kind: BackHandlerKind): () => void {
+  const id = nextHandlerId++;
+  if (kind === 'block') backButtonFake.installs += 1;
+  liveHandlers.set(id, kind);
+  return () => {
+    // A remover called twice removes once, as BackHandler's subscription does.
+    if (liveHandlers.delete(id) && kind === 'block') backButtonFake.removals += 1;
+  };
+}
 
 export const backButtonFake = {
   installs: 0,
   removals: 0,
+  /** Back presses that closed the app. */
+  exits: 0,
 
   blockHardwareBack(): () => void {
-    const id = nextBlockId++;
-    backButtonFake.installs += 1;
-    liveBlocks.add(id);
-    return () => {
-      // A remover called twice removes once, as BackHandler's subscription does.
-      if (liveBlocks.delete(id)) backButtonFake.removals += 1;
-    };
+    return installBackHandler('block');
+  },
+
+  leaveAppOnHardwareBack(): () => void {
+    return installBackHandler('leave');
   },
 
   /** Blocks installed and not removed. */
   activeBlocks(): number {
-    return liveBlocks.size;
+    return [...liveHandlers.values()].filter((kind) => kind === 'block').length;
   },
 
-  /** An Android back press: true when a block consumed it, false when it would go back. */
+  /** Handlers that would close the app, installed and not removed. */
+  activeLeaves(): number {
+    return [...liveHandlers.values()].filter((kind) => kind === 'leave').length;
+  },
+
+  /**
+   * An Android back press: true when a handler took it (a block does nothing, a leave closes
+   * the app and counts in `exits`), false when it would go back.
+   */
   fireBackPress(): boolean {
-    return liveBlocks.size > 0;
+    const newest = [...liveHandlers.values()].pop();
+    if (newest === 'leave') backButtonFake.exits += 1;
+    return newest !== undefined;
   },
 
   reset(): void {
     backButtonFake.installs = 0;
     backButtonFake.removals = 0;
-    liveBlocks.clear();
+    backButtonFake.exits = 0;
+    liveHandlers.clear();
   },
 };
 

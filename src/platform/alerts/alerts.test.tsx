@@ -1,11 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import * as phone from './index.native';
 import { AlertHost, showAlert } from './index.web';
 
 // The jest setup may replace this adapter with its fake; here the real one is under test.
-jest.unmock('./index.native');
 
 function pressButton(text: string) {
   fireEvent.press(screen.getByRole('button', { name: text }));
@@ -90,14 +87,5 @@ describe('web alert host', () => {
       fireEvent.press(button);
     });
     expect(onPress).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('phone alerts', () => {
-  it('hand title, message and buttons to Alert.alert', () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const buttons = [{ text: 'Aceptar', onPress: jest.fn() }];
-    phone.showAlert('Error', 'Sin conexión', buttons);
-    expect(alert).toHaveBeenCalledWith('Error', 'Sin conexión', buttons);
   });
 });

@@ -1,6 +1,6 @@
 import { BackHandler, Platform } from 'react-native';
 
-import type { BlockHardwareBack } from './types';
+import type { BlockHardwareBack, LeaveAppOnHardwareBack } from './types';
 
 function noop(): void {}
 
@@ -8,5 +8,14 @@ export const blockHardwareBack: BlockHardwareBack = () => {
   if (Platform.OS !== 'android') return noop;
   // Returning true tells Android the press was handled, so nothing goes back.
   const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+  return () => subscription.remove();
+};
+
+export const leaveAppOnHardwareBack: LeaveAppOnHardwareBack = () => {
+  if (Platform.OS !== 'android') return noop;
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    BackHandler.exitApp();
+    return true;
+  });
   return () => subscription.remove();
 };

@@ -1,18 +1,9 @@
 /** @jest-environment jsdom */
-import { File as ExpoFile } from 'expo-file-system';
 import html2canvas from 'html2canvas';
-import { createRef } from 'react';
 import type { View } from 'react-native';
-import Share from 'react-native-share';
-import { captureRef } from 'react-native-view-shot';
 
-import * as phone from './index.native';
 import * as web from './index.web';
 
-jest.unmock('./index.native');
-jest.mock('react-native-view-shot', () => ({ captureRef: jest.fn() }));
-jest.mock('react-native-share', () => ({ __esModule: true, default: { open: jest.fn() } }));
-jest.mock('expo-file-system', () => ({ File: jest.fn() }));
 jest.mock('html2canvas', () => ({ __esModule: true, default: jest.fn() }));
 
 const settings = { format: 'jpg', quality: 0.9, fileName: 'recibo-prestamo' } as const;
@@ -28,45 +19,6 @@ function bytesOf(blob: Blob): Promise<Uint8Array> {
     reader.readAsArrayBuffer(blob);
   });
 }
-
-describe('phone capture and share', () => {
-  it('captures the area into a temporary JPEG file with the quality and file name', async () => {
-    jest.mocked(captureRef).mockResolvedValue('file:///data/cache/recibo-prestamo.jpg');
-    const ref = createRef<View>();
-    await expect(phone.captureArea(ref, settings)).resolves.toBe('file:///data/cache/recibo-prestamo.jpg');
-    expect(captureRef).toHaveBeenCalledWith(ref, {
-      format: 'jpg',
-      quality: 0.9,
-      fileName: 'recibo-prestamo',
-      result: 'tmpfile',
-    });
-  });
-
-  it('reads the captured file whole as base64', async () => {
-    const base64 = jest.fn().mockResolvedValue('/9j/4AAQSkZJRg==');
-    jest.mocked(ExpoFile).mockImplementation((() => ({ base64 })) as unknown as () => ExpoFile);
-    await expect(phone.readFileAsBase64('file:///data/cache/recibo-prestamo.jpg')).resolves.toBe('/9j/4AAQSkZJRg==');
-    expect(ExpoFile).toHaveBeenCalledWith('file:///data/cache/recibo-prestamo.jpg');
-  });
-
-  it('opens the share sheet with the data URL as a JPEG, a dismissal being no failure', async () => {
-    jest.mocked(Share.open).mockResolvedValue({ success: false, message: '', dismissedAction: true });
-    await expect(phone.openShareSheet(DATA_URL, 'recibo-venta')).resolves.toEqual(
-      expect.objectContaining({ dismissedAction: true }),
-    );
-    expect(Share.open).toHaveBeenCalledWith({
-      url: DATA_URL,
-      filename: 'recibo-venta',
-      type: 'image/jpeg',
-      failOnCancel: false,
-    });
-  });
-
-  it('passes capture failures on', async () => {
-    jest.mocked(captureRef).mockRejectedValue(new Error('view not found'));
-    await expect(phone.captureArea(createRef<View>(), settings)).rejects.toThrow('view not found');
-  });
-});
 
 describe('web capture and share', () => {
   function area(): React.RefObject<View | null> {

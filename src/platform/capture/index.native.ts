@@ -1,15 +1,30 @@
-import { File } from 'expo-file-system';
-import Share from 'react-native-share';
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 import { captureRef } from 'react-native-view-shot';
 
 import type { CaptureArea, OpenShareSheet, ReadFileAsBase64 } from './types';
 
 export type { CaptureSettings } from './types';
 
+const BASE64_MARKER = ';base64,';
+
 export const captureArea: CaptureArea = (ref, { format, quality, fileName }) =>
   captureRef(ref, { format, quality, fileName, result: 'tmpfile' });
 
 export const readFileAsBase64: ReadFileAsBase64 = (uri) => new File(uri).base64();
 
-export const openShareSheet: OpenShareSheet = (dataUrl, fileName) =>
-  Share.open({ url: dataUrl, filename: fileName, type: 'image/jpeg', failOnCancel: false });
+/**
+ * The phone's share sheet takes files, not data URLs: the picture is written to the cache as
+ * "<fileName>.jpg" (replacing the previous one of that name) so the receiving app shows that name.
+ */
+export const openShareSheet: OpenShareSheet = async (dataUrl, fileName) => {
+  const marker = dataUrl.indexOf(BASE64_MARKER);
+  if (!dataUrl.startsWith('data:') || marker < 0) throw new Error('Not a base64 data URL');
+  const name = /\.jpe?g$/i.test(fileName) ? fileName : `${fileName}.jpg`;
+  const file = new File(Paths.cache, name);
+  file.create({ overwrite: true });
+  file.write(dataUrl.slice(marker + BASE64_MARKER.length), { encoding: 'base64' });
+  // Resolves alike whether the collector shared or closed the sheet.
+  await Sharing.shareAsync(file.uri, { mimeType: 'image/jpeg', UTI: 'public.jpeg' });
+  return { success: true, file: file.uri };
+};

@@ -21,15 +21,16 @@ export interface WatchOptions {
 export type WatchHandle = number;
 
 /**
- * Asks for the fine-location permission where the platform asks at run time (Android);
- * elsewhere resolves "granted" and leaves the asking to the position service. Rejects only
- * when the request itself fails.
+ * Asks for the location permission where the screen asks before watching (Android: fine and
+ * coarse together, either one granted being "granted"); elsewhere resolves "granted" and leaves
+ * the asking to the position watch. Rejects only when the request itself fails.
  */
 export type RequestFineLocationPermission = (rationale: PermissionRationale) => Promise<LocationPermission>;
 
 /**
  * Starts watching the phone's position: `onUpdate` gets every new position, `onError` every
- * failure (including a platform without a position service). Runs until `clearWatch`.
+ * failure (including a refused permission or a platform without a position service). Runs
+ * until `clearWatch`; nothing is delivered after it.
  */
 export type WatchPosition = (
   onUpdate: (position: Coordinates) => void,

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { LoanRecord } from '../../api/records';
+import { navigationRef } from '../../navigation/navigationRef';
 import type { DataPrestamo } from '../../navigation/types';
 import { backButtonFake, captureFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
@@ -153,6 +154,25 @@ describe('ComprobanteVenta', () => {
     await act(async () => undefined);
     expect(backButtonFake.activeBlocks()).toBe(0);
     expect(backButtonFake.removals).toBe(1);
+  });
+
+  it('lets the back button work on the payment entry opened above it, and swallows it again on return', async () => {
+    const view = await openVoucher();
+    fireEvent.press(screen.getByText('Ir a abonar'));
+    await act(async () => undefined);
+    expect(view.currentRoute()?.name).toBe('Pago');
+    expect(backButtonFake.activeBlocks()).toBe(0);
+    expect(backButtonFake.fireBackPress()).toBe(false);
+
+    act(() => navigationRef.goBack());
+    expect(view.currentRoute()?.name).toBe('ComprobanteVenta');
+    expect(backButtonFake.activeBlocks()).toBe(1);
+    expect(backButtonFake.fireBackPress()).toBe(true);
+  });
+
+  it('turns off the swipe-back gesture, which would return to the signature', async () => {
+    await openVoucher();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ gestureEnabled: false });
   });
 
   it('"Ir a abonar" opens the payment entry for the new loan record', async () => {

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../../assets/images';
@@ -21,8 +22,9 @@ export default function ComprobanteVenta({ route }: Props) {
   const moveTo = useMoveTo();
   const captureRef = useRef<View>(null);
 
-  // The collector leaves the voucher only through its two buttons.
-  useEffect(() => blockHardwareBack(), []);
+  // The collector leaves the voucher only through its two buttons. Only while it is the
+  // screen on top: "Ir a abonar" opens the payment entry above it, whose back must work.
+  useFocusEffect(useCallback(() => blockHardwareBack(), []));
 
   const datosClientes = dataPrestamo.datosClientes;
   const summary = clientSummary(datosClientes, dataPrestamo.datosNegocio);

@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { PaymentReceipt } from '../../api/records';
+import { navigationRef } from '../../navigation/navigationRef';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { alertsFake, backButtonFake, captureFake } from '../../test/platformFakes';
 import { focusedPath, settle } from './testFixtures';
@@ -56,6 +57,11 @@ describe('Recibo', () => {
     expect(screen.getByText('Este recibo de venta será enviado al', { exact: false })).toHaveTextContent(
       'Este recibo de venta será enviado al \n siguiente correo de cliente:\n',
     );
+  });
+
+  it('turns off the swipe-back gesture, which would return to the signature', () => {
+    openRecibo();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({ gestureEnabled: false });
   });
 
   it('consumes the back button while shown and releases it when "Ir al inicio" closes it', () => {

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../../assets/images';
@@ -24,7 +25,7 @@ export default function Recibo({ route }: Props) {
   const captureRef = useRef<View>(null);
 
   // "Ir al inicio" is the only way out: the back button must not return to the signature.
-  useEffect(() => blockHardwareBack(), []);
+  useFocusEffect(useCallback(() => blockHardwareBack(), []));
 
   const compartir = () => {
     void captureAndShareScreenshot(captureRef, RECIBO_CAPTURE);

@@ -5,7 +5,7 @@ import { Checkbox, TextInput } from 'react-native-paper';
 import * as store from '../../core/store';
 import { palette } from '../../core/theme';
 import { fakeBackend } from '../../test/fakeBackend';
-import { secureStoreFake } from '../../test/platformFakes';
+import { backButtonFake, secureStoreFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
 
 const PAIR = { usuario_email: 'ana.cobros', usuario_password: 'secreto-1' };
@@ -153,6 +153,17 @@ describe('Login: the form', () => {
     fireEvent.press(screen.getByText('Olvidé mi contraseña'));
     expect(view.currentRoute()?.name).toBe('ForgotPassword');
     expect(view.stackNames()).toEqual(['Login', 'ForgotPassword']);
+  });
+
+  it('the Android back button leaves the app from the login, and goes back from the screen above it', async () => {
+    const view = await openLogin();
+    expect(backButtonFake.fireBackPress()).toBe(true);
+    expect(backButtonFake.exits).toBe(1);
+
+    fireEvent.press(screen.getByText('Olvidé mi contraseña'));
+    expect(view.currentRoute()?.name).toBe('ForgotPassword');
+    expect(backButtonFake.fireBackPress()).toBe(false);
+    expect(backButtonFake.exits).toBe(1);
   });
 });
 

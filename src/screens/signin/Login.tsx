@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -21,6 +22,7 @@ import { useAuth } from '../../core/auth';
 import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/store';
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
+import { leaveAppOnHardwareBack } from '../../platform/backButton';
 import { ButtonPrimary, HalfCard, Input, Loader } from '../../ui/controls';
 import { globalStyles } from '../../ui/styles';
 
@@ -54,6 +56,9 @@ export default function Login() {
   const [busy, setBusy] = useState(false);
   // The busy flag is only set once the request goes out; this also covers the store write before it.
   const running = useRef(false);
+
+  // Beneath the login lies only the splash, whose timer has run: back leaves the app.
+  useFocusEffect(useCallback(() => leaveAppOnHardwareBack(), []));
 
   // The form waits for the remembered sign-in, so a late read never overwrites typing.
   useEffect(() => {
