@@ -45,6 +45,8 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     // The kit's own rewrite of `import { X } from 'react-native-paper'` to X's module: the whole
     // barrel (lists, drawers, menus, tables the app never shows) stays out of the bundle.
-    plugins: testing ? [dynamicImportAsRequire] : ['react-native-paper/babel'],
+    // The option names the plugin's form: Jest keys its transform cache on plugin options, not on
+    // plugin code, so a new form must come with a new name to drop transforms made with the old.
+    plugins: testing ? [[dynamicImportAsRequire, { form: 'settled-thenable' }]] : ['react-native-paper/babel'],
   };
 };
