@@ -17,6 +17,8 @@ const PHONE_LIBRARIES = [
   '@react-native-community/datetimepicker',
   'signature_pad',
   'html2canvas',
+  'expo-network',
+  'expo-image-manipulator',
 ];
 
 const SECRET = '/(pass(word)?|usuario_password|firma|signature|base64)/i';

@@ -1,6 +1,6 @@
 /**
  * `npm run bench [-- section ...]`: measures the app and its backend and rewrites bench/results.md.
- * Sections: bundle, start, list, backend, images (all when none is named). Never part of `npm test`.
+ * Sections: bundle, start, list, backend, images, photos (all when none is named). Never part of `npm test`.
  */
 import path from 'node:path';
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { machine, readReports, renderResults, SECTION_KEYS, type SectionKey, typ
 import { backend } from './sections/backend';
 import { bundle } from './sections/bundle';
 import { images } from './sections/images';
+import { photos } from './sections/photos';
 import { list } from './sections/list';
 import { start } from './sections/start';
 import type { SectionContext, SectionOutcome } from './sections/types';
@@ -23,6 +24,7 @@ const SECTIONS: Record<SectionKey, { title: string; run: (ctx: SectionContext) =
   list: { title: 'Collection list at scale', run: list },
   backend: { title: 'Backend', run: backend },
   images: { title: 'Images', run: images },
+  photos: { title: 'Registration photos', run: photos },
 };
 
 function chosen(args: string[]): SectionKey[] {

@@ -15,6 +15,7 @@ import { FaultProxy, type FaultProxyOptions } from './faultProxy';
 import {
   ARTIFACTS_DIR,
   ROOT,
+  alertDialog,
   apiSession,
   byText,
   ensureWebBuild,
@@ -151,7 +152,7 @@ async function failureLogged(phone: Phone, mark: number, timeoutMs = 15_000): Pr
   await until(
     'the failed request in the console',
     async () => {
-      found = phone.consoleLines.slice(mark).find((line) => /^\[log\] TypeError\b/.test(line)) ?? '';
+      found = phone.consoleLines.slice(mark).find((line) => /^\[log\] (TypeError|NoAnswer)\b/.test(line)) ?? '';
       return found !== '';
     },
     timeoutMs,
@@ -288,11 +289,21 @@ async function openSignature(page: Page, loan: Loan): Promise<void> {
   await drawSignature(page);
 }
 
+/** The "Sin conexión" alert a failed action shows, read and dismissed as the collector would. */
+async function noConnectionAcknowledged(page: Page): Promise<void> {
+  const dialog = await alertDialog(page, 'Sin conexión');
+  await dialog.getByText('No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.').waitFor();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /**
- * The signature screen after a failed submission: still there, "Continuar" showing its label
- * and pressable, nothing busy, no dialog and no receipt.
+ * The signature screen after a failed submission: it says "Sin conexión"; once that is read,
+ * the screen is still there, "Continuar" showing its label and pressable, nothing busy, no
+ * other dialog and no receipt.
  */
 async function signatureUsable(page: Page): Promise<void> {
+  await noConnectionAcknowledged(page);
   await byText(page, 'Captura la firma del cliente').waitFor();
   await continuar(page).waitFor();
   assert.notEqual(await continuar(page).getAttribute('aria-disabled'), 'true', '"Continuar" cannot be pressed');
@@ -408,7 +419,7 @@ test('an answer lost on a kept-alive connection: the payment is still recorded o
       let outcome = '';
       await until('a receipt or the failure in the console', async () => {
         if (await receipt.isVisible()) outcome = 'receipt';
-        else if (phone.consoleLines.slice(mark).some((line) => /^\[log\] TypeError\b/.test(line))) outcome = 'failure';
+        else if (phone.consoleLines.slice(mark).some((line) => /^\[log\] (TypeError|NoAnswer)\b/.test(line))) outcome = 'failure';
         return outcome !== '';
       });
       await proxy.settled(ADD_PAGO, proxy.seen(ADD_PAGO).length);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 
-export const SECTION_KEYS = ['bundle', 'start', 'list', 'backend', 'images'] as const;
+export const SECTION_KEYS = ['bundle', 'start', 'list', 'backend', 'images', 'photos'] as const;
 export type SectionKey = (typeof SECTION_KEYS)[number];
 
 export interface Row {

@@ -43,8 +43,22 @@ function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** How long a session lives: since its last accepted request, and since its sign-in. */
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+export function sessionLimits(settings: { sessionHours: number; sessionMaxHours: number }): SessionLimits {
+  return { idleMs: settings.sessionHours * 3_600_000, maxMs: settings.sessionMaxHours * 3_600_000 };
+}
+
+function expiry(createdMs: number, nowMs: number, { idleMs, maxMs }: SessionLimits): number {
+  return Math.min(nowMs + idleMs, createdMs + maxMs);
+}
+
 /** A new session; only the token's hash is stored, the token itself goes to the cookie. */
-export function createSession(db: DB, idCobrador: number, nowMs: number, lifetimeMs: number): string {
+export function createSession(db: DB, idCobrador: number, nowMs: number, limits: SessionLimits): string {
   const token = crypto.randomBytes(32).toString('base64url');
   db.transaction(() => {
     stmt(db, 'DELETE FROM sesiones WHERE expira_ms <= ?').run(nowMs);
@@ -52,20 +66,29 @@ export function createSession(db: DB, idCobrador: number, nowMs: number, lifetim
       tokenHash(token),
       idCobrador,
       nowMs,
-      nowMs + lifetimeMs,
+      expiry(nowMs, nowMs, limits),
     );
   })();
   return token;
 }
 
-/** The collector of a live session, or null. */
-export function sessionUser(db: DB, token: string | undefined, nowMs: number): number | null {
+/**
+ * The collector of a live session, or null. A live session is renewed: it then lasts the idle
+ * limit from now, never past the absolute limit from its sign-in. The renewal is written only
+ * when it moves the expiry by a noticeable step, so a busy collector costs no write per request.
+ */
+export function sessionUser(db: DB, token: string | undefined, nowMs: number, limits: SessionLimits): number | null {
   if (!token || token.length > 200) return null;
+  const hash = tokenHash(token);
   // One lookup by primary key; only the token's digest is stored.
-  const row = stmt(db, 'SELECT id_cobrador, expira_ms FROM sesiones WHERE token_hash = ?').get(tokenHash(token)) as
-    | { id_cobrador: number; expira_ms: number }
+  const row = stmt(db, 'SELECT id_cobrador, creada_ms, expira_ms FROM sesiones WHERE token_hash = ?').get(hash) as
+    | { id_cobrador: number; creada_ms: number; expira_ms: number }
     | undefined;
-  if (!row || row.expira_ms <= nowMs) return null;
+  if (!row || row.expira_ms <= nowMs || row.creada_ms + limits.maxMs <= nowMs) return null;
+  const renewed = expiry(row.creada_ms, nowMs, limits);
+  if (renewed - row.expira_ms >= Math.min(60_000, limits.idleMs / 4)) {
+    stmt(db, 'UPDATE sesiones SET expira_ms = ? WHERE token_hash = ?').run(renewed, hash);
+  }
   return row.id_cobrador;
 }
 

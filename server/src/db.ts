@@ -124,6 +124,17 @@ const MIGRATIONS: string[] = [
   ALTER TABLE prestamos ADD COLUMN firma_sha256 TEXT;
   CREATE INDEX abonos_firma ON abonos(id_prestamo, dia, firma_sha256);
   `,
+  // A visit kept on the phone carries its own key; the first answer to it is kept with no end.
+  `
+  CREATE TABLE claves_envio (
+    id_cobrador INTEGER NOT NULL REFERENCES cobradores(id),
+    clave TEXT NOT NULL,
+    respuesta TEXT NOT NULL,
+    id_abono INTEGER NOT NULL REFERENCES abonos(id),
+    creada TEXT NOT NULL,
+    PRIMARY KEY (id_cobrador, clave)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

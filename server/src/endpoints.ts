@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, verifyPassword } from './auth';
+import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, sessionLimits, verifyPassword } from './auth';
 import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
 import { stmt } from './db';
@@ -19,9 +19,12 @@ import {
   paymentRefusal,
   recordNoPayment,
   recordPayment,
+  repeatedNoPayment,
   repeatedPayment,
   type DayStatus,
+  type PaymentResult,
 } from './lending';
+import { answerOfClave, claveEnvio, rememberClave } from './claves';
 import { formatAmount, parseAmount } from './money';
 import {
   clientById,
@@ -206,17 +209,18 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         | { id: number; usuario: string; nombre: string; apellidos: string; pass_hash: string; id_sucursal: number; sucursal: string }
         | undefined;
       if (!(await verifyPassword(pass, row?.pass_hash ?? null)) || !row) throw refused;
-      const lifetimeMs = settings.sessionHours * 3_600_000;
+      const limits = sessionLimits(settings);
       const token = await writer.write(() => {
         endSession(db, req.cookies[SESSION_COOKIE]);
-        return createSession(db, row.id, now.getTime(), lifetimeMs);
+        return createSession(db, row.id, now.getTime(), limits);
       });
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
         sameSite: 'strict',
         secure: req.protocol === 'https',
-        maxAge: Math.floor(lifetimeMs / 1000),
+        // The backend decides when the session ends; the cookie only has to outlive it.
+        maxAge: Math.floor(limits.maxMs / 1000),
       });
       return {
         data: {
@@ -228,6 +232,19 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
           nombre_sucursal: row.sucursal,
         },
       };
+    },
+    { session: false },
+  );
+
+  // Open to any caller: signing out must work with an expired session too, and it ends only
+  // the session whose token the request carries.
+  endpoint(
+    'logout',
+    async ({ req, reply }) => {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) await writer.write(() => endSession(db, token));
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return { data: '' };
     },
     { session: false },
   );
@@ -327,6 +344,13 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
 
   endpoint('addPago', async ({ form, user, now }) => {
     sameCollector(form, 'id_cobradores', user);
+    // A kept visit sent again gets its first answer before any other check: by now the loan may
+    // be paid off, or the day over, and a second look would refuse what was already recorded.
+    const clave = claveEnvio(form);
+    if (clave !== null) {
+      const first = answerOfClave(db, user, clave);
+      if (first !== undefined) return { data: first };
+    }
     const loan = ownLoan(db, user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
     const motivo = text(form, 'id_status_pagos');
     if (motivo !== undefined) {
@@ -337,26 +361,24 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       if (idMotivo === null || !stmt(db, 'SELECT 1 FROM motivos_no_pago WHERE id = ?').get(idMotivo)) {
         throw new Refusal('Selecciona el motivo de no pago');
       }
-      const idAbono = await writer.write(() => recordNoPayment(db, loan.id, user, idMotivo, now));
-      return { data: { id_abono: idAbono, status: 'Sin pago' } };
+      const data = await writer.write(() => {
+        // The same key twice in one batch: the first copy is already recorded here.
+        const twin = clave === null ? undefined : answerOfClave(db, user, clave);
+        if (twin !== undefined) return twin;
+        const idAbono =
+          (clave === null ? undefined : repeatedNoPayment(db, loan.id, user, idMotivo, now)) ??
+          recordNoPayment(db, loan.id, user, idMotivo, now);
+        const answer = { id_abono: idAbono, status: 'Sin pago' };
+        if (clave !== null) rememberClave(db, user, clave, answer, idAbono, now);
+        return answer;
+      });
+      return { data };
     }
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
-    // A resend of a payment already recorded gets its receipt again, before any other check.
-    let paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now);
-    if (!paid) {
-      // Refuse what the loan cannot take before keeping the signature; the write checks again.
-      const today = localDate(now);
-      const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
-      if (refusal) throw refusal;
-      const firma = storeSignature(ctx, signature);
-      paid = await withFile(ctx, firma, () => writer.write(() => recordPayment(db, loan.id, user, monto, firma, now, signature.sha256)));
-      // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
-      if (paid.repeated) removeFiles(ctx.filesDir, [firma]);
-    }
-    const client = clientById(db, loan.id_cliente)!;
-    return {
-      data: {
+    const receiptOf = (paid: PaymentResult) => {
+      const client = clientById(db, paid.loan.id_cliente)!;
+      return {
         id_abono: paid.id,
         total_abono: formatAmount(paid.monto),
         multa_abono: formatAmount(paid.multa),
@@ -366,8 +388,34 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         saldo_actual_prestamo: formatAmount(paid.day.saldoActual),
         fecha_alta: paid.fechaAlta,
         cliente: { id: client.id, alias: client.alias, nombre: client.nombre, nombre_negocio: client.nombre_negocio, correo: client.correo },
-      },
+      };
     };
+    /** The receipt, remembered under the key in the transaction that recorded (or found) the payment. */
+    const answered = (paid: PaymentResult) => {
+      const receipt = receiptOf(paid);
+      if (clave !== null) rememberClave(db, user, clave, receipt, paid.id, now);
+      return receipt;
+    };
+    // A resend of a payment already recorded gets its receipt again, before any other check.
+    // A kept visit may be the resend of a try whose answer was lost the day before.
+    const paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now, clave !== null);
+    if (paid) return { data: clave === null ? receiptOf(paid) : await writer.write(() => answered(paid)) };
+    // Refuse what the loan cannot take before keeping the signature; the write checks again.
+    const today = localDate(now);
+    const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
+    if (refusal) throw refusal;
+    const firma = storeSignature(ctx, signature);
+    const result = await withFile(ctx, firma, () =>
+      writer.write(() => {
+        const twin = clave === null ? undefined : answerOfClave(db, user, clave);
+        if (twin !== undefined) return { receipt: twin, repeated: true };
+        const recorded = recordPayment(db, loan.id, user, monto, firma, now, signature.sha256);
+        return { receipt: answered(recorded), repeated: recorded.repeated };
+      }),
+    );
+    // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
+    if (result.repeated) removeFiles(ctx.filesDir, [firma]);
+    return { data: result.receipt };
   });
 
   endpoint('getStatusPagos', () => ({ data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() }));

@@ -205,7 +205,8 @@ export function paymentRefusal(before: LoanDay, monto: number): Refusal | null {
 /**
  * The payment of today that a request repeats: same loan, collector, amount and signature.
  * A phone or browser may send a payment again when its answer was lost on the way; the
- * collector must get the first receipt, not a second charge.
+ * collector must get the first receipt, not a second charge. `anyDay` looks at every day: a
+ * visit kept on the phone may arrive the day after its first try did.
  */
 export function repeatedPayment(
   db: DB,
@@ -214,15 +215,18 @@ export function repeatedPayment(
   monto: number,
   firmaSha256: string,
   now: Date,
+  anyDay = false,
 ): PaymentResult | undefined {
   const today = localDate(now);
   const row = stmt(
     db,
     `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
-      WHERE id_prestamo = ? AND id_cobrador = ? AND dia = ? AND tipo = 'pago' AND anulado_en IS NULL
+      WHERE id_prestamo = ? AND id_cobrador = ? AND (dia = ? OR ?) AND tipo = 'pago' AND anulado_en IS NULL
         AND firma_sha256 = ? AND monto_cents = ?
       ORDER BY id LIMIT 1`,
-  ).get(loanId, idCobrador, today, firmaSha256, monto) as { id: number; monto_cents: number; multa_cents: number; fecha_alta: string } | undefined;
+  ).get(loanId, idCobrador, today, anyDay ? 1 : 0, firmaSha256, monto) as
+    | { id: number; monto_cents: number; multa_cents: number; fecha_alta: string }
+    | undefined;
   if (!row) return undefined;
   const loan = loanById(db, loanId)!;
   return {
@@ -281,6 +285,20 @@ export function recordPayment(
     };
     return { id: Number(info.lastInsertRowid), loan: after, day: loanDay(after, today, movesAfter), monto, multa, fechaAlta, repeated: false };
   })();
+}
+
+/**
+ * Today's non-payment of this loan by this collector for this reason: what a kept visit repeats
+ * when its first try was recorded and only the answer was lost (one non-payment a day at most).
+ */
+export function repeatedNoPayment(db: DB, loanId: number, idCobrador: number, idMotivo: number, now: Date): number | undefined {
+  const row = stmt(
+    db,
+    `SELECT id FROM abonos
+      WHERE id_prestamo = ? AND id_cobrador = ? AND dia = ? AND tipo = 'no_pago' AND id_motivo = ? AND anulado_en IS NULL
+      ORDER BY id LIMIT 1`,
+  ).get(loanId, idCobrador, localDate(now), idMotivo) as { id: number } | undefined;
+  return row?.id;
 }
 
 export function recordNoPayment(db: DB, loanId: number, idCobrador: number, idMotivo: number, now: Date): number {

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { SESSION_COOKIE, SESSION_INVALID, sessionUser } from './auth';
+import { SESSION_COOKIE, SESSION_INVALID, sessionLimits, sessionUser } from './auth';
 import type { Clock } from './dates';
 import { groupCommit, type Writer } from './commit';
 import { openDatabase, type DB } from './db';
@@ -160,8 +160,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const now = clock();
         let user = 0;
         if (session) {
-          const found = sessionUser(db, req.cookies[SESSION_COOKIE], now.getTime());
-          if (found === null) throw new Refusal(SESSION_INVALID);
+          const found = sessionUser(db, req.cookies[SESSION_COOKIE], now.getTime(), sessionLimits(settings));
+          // 401 tells the app to go back to the login; a refusal in the body alone would not.
+          if (found === null) throw new Refusal(SESSION_INVALID, 401);
           user = found;
         }
         form = await readForm(req, filesDir, settings);

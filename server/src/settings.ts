@@ -13,7 +13,10 @@ export interface Settings {
   demoPassword: string;
   /** Extra loans due today for the demo collector (benchmarks). */
   seedLoans: number;
+  /** A session ends after this long without an accepted request. */
   sessionHours: number;
+  /** ...and this long after its sign-in, however busy. */
+  sessionMaxHours: number;
   maxParts: number;
   maxFiles: number;
   maxFileBytes: number;
@@ -52,7 +55,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     webDir: path.resolve(env.LONVERA_WEB_DIR?.trim() || './dist'),
     demoPassword: env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
     seedLoans: Math.floor(num(env, 'LONVERA_SEED_LOANS', 0, 0)),
-    sessionHours: num(env, 'LONVERA_SESSION_HOURS', 12, 0.001),
+    sessionHours: num(env, 'LONVERA_SESSION_HOURS', 12, 0.0001),
+    sessionMaxHours: num(env, 'LONVERA_SESSION_MAX_HOURS', 7 * 24, 0.0001),
     maxParts: Math.floor(num(env, 'LONVERA_MAX_PARTS', 30, 1)),
     maxFiles: Math.floor(num(env, 'LONVERA_MAX_FILES', 4, 0)),
     maxFileBytes: Math.floor(num(env, 'LONVERA_MAX_FILE_MB', 10, 0.001) * MB),

@@ -79,6 +79,8 @@ export interface Envelope {
 export class Client {
   cookie = '';
   user = 0;
+  /** HTTP status of the last `post`. */
+  status = 0;
   constructor(public base: string) {}
 
   async raw(endpoint: string, init: RequestInit = {}): Promise<Response> {
@@ -89,6 +91,7 @@ export class Client {
 
   async post(endpoint: string, fields?: Field[]): Promise<Envelope> {
     const res = await this.raw(endpoint, fields ? { body: form(fields) } : { headers: { 'Content-type': 'multipart/form-data' } });
+    this.status = res.status;
     const body = (await res.json()) as Envelope;
     if (res.status >= 500) throw new Error(`HTTP ${res.status} en ${endpoint}: ${JSON.stringify(body)}`);
     return body;

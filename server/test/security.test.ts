@@ -73,6 +73,7 @@ describe('sessions and identity', () => {
       for (const [endpoint, fields] of requestsFor(demo.id, demoLoan, demoPayment)) {
         const r = await anon.post(endpoint, fields);
         assert.deepEqual(r, { exito: 0, data: SESSION }, `${endpoint} with "${cookie}"`);
+        assert.equal(anon.status, 401, `${endpoint} with "${cookie}"`);
       }
     }
     assert.equal(businessDigest(srv.dir), digest);
@@ -112,16 +113,22 @@ describe('sessions and identity', () => {
     assert.ok(mine.data.length > 0 && mine.data.every((l: Row) => l.folio_venta !== demoLoan.folio_venta));
   });
 
-  test('sessions expire after their lifetime', async () => {
+  test('an idle session expires after the idle limit; signing in again works', async () => {
     const c = await signedIn(srv.base);
     assert.equal((await c.post('getMontoTab')).exito, 1);
-    srv.clock.advanceMinutes(119);
-    assert.equal((await c.post('getMontoTab')).exito, 1);
-    srv.clock.advanceMinutes(2);
+    srv.clock.advanceMinutes(121);
     assert.deepEqual(await c.post('getMontoTab'), { exito: 0, data: SESSION });
-    // Signing in again works.
+    assert.equal(c.status, 401);
     assert.equal((await c.login('demo', DEMO_PASSWORD)).exito, 1);
     assert.equal((await c.post('getMontoTab')).exito, 1);
+    assert.equal(c.status, 200);
+  });
+
+  test('a wrong collector in the fields stays a refusal, not an ended session', async () => {
+    const m = await signedIn(srv.base, 'maria');
+    const r = await m.post('getIndicadores', [['idCobrador', demo.id]]);
+    assert.deepEqual(r, { exito: 0, data: SESSION });
+    assert.equal(m.status, 200);
   });
 });
 

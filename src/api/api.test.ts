@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { isExito } from './envelope';
+import { NoAnswer, SessionEnded, beginSessionEpoch, failureKind, onSessionEnded } from './failure';
 import { configureApiUrl, resolveApiUrl } from './settings';
 
 jest.unmock('./api');
@@ -145,19 +146,103 @@ describe('Api against a real multipart parser', () => {
     });
   });
 
-  it('fails the call on an HTML page', async () => {
+  it('fails with NoAnswer on an HTML page', async () => {
     nextAnswer = { status: 502, body: '<html><body>Bad gateway</body></html>', type: 'text/html' };
-    await expect(Api('getDash', 'POST', [['idCobrador', 1]])).rejects.toThrow();
+    const error = await Api('getDash', 'POST', [['idCobrador', 1]]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NoAnswer);
+    expect(failureKind(error)).toBe('noAnswer');
   });
 
-  it('fails the call when the server cannot be reached', async () => {
+  it('fails with NoAnswer when the server cannot be reached', async () => {
     configureApiUrl('http://127.0.0.1:1/api/');
     try {
-      await expect(Api('login', 'POST', [['usuario', 'a']])).rejects.toThrow();
+      const error = await Api('login', 'POST', [['usuario', 'a']]).catch((e: unknown) => e);
+      expect(failureKind(error)).toBe('noAnswer');
     } finally {
       const { port } = server.address() as AddressInfo;
       configureApiUrl(`http://127.0.0.1:${port}/api/`);
     }
+  });
+
+  it('fails with NoAnswer when the connection is cut mid-answer', async () => {
+    const cutter = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"exito":1,');
+      setTimeout(() => res.destroy(), 10);
+    });
+    await new Promise<void>((r) => cutter.listen(0, '127.0.0.1', r));
+    configureApiUrl(`http://127.0.0.1:${(cutter.address() as AddressInfo).port}/api/`);
+    try {
+      const error = await Api('addPago', 'POST', [['monto', '100']]).catch((e: unknown) => e);
+      expect(failureKind(error)).toBe('noAnswer');
+    } finally {
+      await new Promise<void>((r) => cutter.close(() => r()));
+      const { port } = server.address() as AddressInfo;
+      configureApiUrl(`http://127.0.0.1:${port}/api/`);
+    }
+  });
+
+  describe('401', () => {
+    it('fails with SessionEnded and tells the listeners once', async () => {
+      const heard = jest.fn();
+      const stop = onSessionEnded(heard);
+      nextAnswer = { status: 401, body: '{"exito":0,"data":"Sesión no válida, inicia sesión de nuevo"}' };
+      try {
+        const error = await Api('getDash', 'POST', [['idCobrador', 1]]).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(SessionEnded);
+        expect(failureKind(error)).toBe('sessionEnded');
+        expect(heard).toHaveBeenCalledTimes(1);
+      } finally {
+        stop();
+      }
+    });
+
+    it('even with a body that is not JSON; a listener that subscribes later still hears it, once', async () => {
+      nextAnswer = { status: 401, body: 'Unauthorized', type: 'text/plain' };
+      const error = await Api('getDash', 'POST', [['idCobrador', 1]]).catch((e: unknown) => e);
+      expect(failureKind(error)).toBe('sessionEnded');
+      const late = jest.fn();
+      const stop = onSessionEnded(late);
+      const later = jest.fn();
+      const stopLater = onSessionEnded(later);
+      stop();
+      stopLater();
+      expect(late).toHaveBeenCalledTimes(1);
+      expect(later).not.toHaveBeenCalled();
+    });
+
+    it('of a request sent before a new sign-in does not end the new session', async () => {
+      const heard = jest.fn();
+      const stop = onSessionEnded(heard);
+      let answer: () => void = () => undefined;
+      const slow = http.createServer((_req, res) => {
+        answer = () => {
+          res.writeHead(401, { 'content-type': 'application/json' });
+          res.end('{"exito":0,"data":"x"}');
+        };
+      });
+      await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+      configureApiUrl(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/api/`);
+      try {
+        const pending = Api('getDash', 'POST', [['idCobrador', 1]]).catch((e: unknown) => e);
+        await new Promise((r) => setTimeout(r, 50));
+        beginSessionEpoch();
+        answer();
+        expect(failureKind(await pending)).toBe('sessionEnded');
+        expect(heard).not.toHaveBeenCalled();
+      } finally {
+        stop();
+        slow.closeAllConnections();
+        await new Promise<void>((r) => slow.close(() => r()));
+        const { port } = server.address() as AddressInfo;
+        configureApiUrl(`http://127.0.0.1:${port}/api/`);
+      }
+    });
+  });
+
+  it('an envelope refusal with status 200 is an answer, not a failure', async () => {
+    nextAnswer = { status: 200, body: '{"exito":0,"data":"Monto inválido"}' };
+    await expect(Api('addPago', 'POST', [['monto', '1']])).resolves.toEqual({ exito: 0, data: 'Monto inválido' });
   });
 });
 

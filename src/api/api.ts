@@ -1,4 +1,5 @@
 import type { FormFields, FormFile, FormValue } from './records';
+import { NoAnswer, sessionEnded, sessionEpoch } from './failure';
 import { getApiUrl } from './settings';
 import { appendFile, formHeaders } from './transport';
 
@@ -19,18 +20,32 @@ export async function buildForm(fields: FormFields): Promise<FormData> {
 
 /**
  * Sends one request to the backend and completes with the answer parsed as JSON, whatever
- * its HTTP status; a body that is not JSON fails the call. No retry, no credentials of its
- * own: the session cookie travels with the platform's cookie handling.
+ * its HTTP status, except 401 (no valid session), which fails with `SessionEnded`. No answer
+ * at all (no connection, a cut, a body that is not JSON) fails with `NoAnswer`. No retry, no
+ * credentials of its own: the session cookie travels with the platform's cookie handling.
  */
 export async function Api(endpoint: string, method: Method, body?: FormFields): Promise<unknown> {
   const address = getApiUrl() + endpoint;
   const form = body ? await buildForm(body) : undefined;
-  const response = await fetch(address, {
-    method,
-    headers: formHeaders(form !== undefined),
-    body: form,
-    credentials: 'include',
-  });
-  const text = await response.text();
-  return JSON.parse(text);
+  const sentUnder = sessionEpoch();
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(address, {
+      method,
+      headers: formHeaders(form !== undefined),
+      body: form,
+      credentials: 'include',
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    throw new NoAnswer(error);
+  }
+  if (status === 401) throw sessionEnded(sentUnder);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new NoAnswer(error);
+  }
 }

@@ -29,6 +29,9 @@ export const login = (usuario: string, pass: string) =>
     ['pass', pass],
   ]);
 
+/** Ends the backend session of this phone; its answer does not matter. */
+export const logout = () => post<unknown>('logout');
+
 export const getIndicadores = (idCobrador: Scalar | undefined) =>
   post<IndicatorsRecord>('getIndicadores', [['idCobrador', idCobrador]]);
 
@@ -51,14 +54,15 @@ export interface PagoFields {
   id_cobradores: Scalar | undefined;
   firma_base64: string;
 }
-export const addPago = (f: PagoFields) =>
-  post<PaymentReceipt>('addPago', [
-    ['id_clientes', f.id_clientes],
-    ['id_prestamos', f.id_prestamos],
-    ['monto', f.monto],
-    ['id_cobradores', f.id_cobradores],
-    ['firma_base64', f.firma_base64],
-  ]);
+/** The fields of a payment, in the order sent; a payment kept on the phone keeps them so. */
+export const pagoForm = (f: PagoFields): FormFields => [
+  ['id_clientes', f.id_clientes],
+  ['id_prestamos', f.id_prestamos],
+  ['monto', f.monto],
+  ['id_cobradores', f.id_cobradores],
+  ['firma_base64', f.firma_base64],
+];
+export const addPago = (f: PagoFields) => post<PaymentReceipt>('addPago', pagoForm(f));
 
 export interface NoPagoFields {
   id_clientes: Scalar | undefined;
@@ -66,13 +70,17 @@ export interface NoPagoFields {
   id_status_pagos: Scalar;
   id_cobradores: Scalar | undefined;
 }
-export const addNoPago = (f: NoPagoFields) =>
-  post<unknown>('addPago', [
-    ['id_clientes', f.id_clientes],
-    ['id_prestamos', f.id_prestamos],
-    ['id_status_pagos', f.id_status_pagos],
-    ['id_cobradores', f.id_cobradores],
-  ]);
+export const noPagoForm = (f: NoPagoFields): FormFields => [
+  ['id_clientes', f.id_clientes],
+  ['id_prestamos', f.id_prestamos],
+  ['id_status_pagos', f.id_status_pagos],
+  ['id_cobradores', f.id_cobradores],
+];
+export const addNoPago = (f: NoPagoFields) => post<unknown>('addPago', noPagoForm(f));
+
+/** A visit kept on the phone: its fields as they were, then its own key (a repeat records nothing). */
+export const addPagoGuardado = (campos: FormFields, clave: string) =>
+  post<unknown>('addPago', [...campos, ['clave_envio', clave]]);
 
 export const getStatusPagos = () => post<StatusPagoItem[]>('getStatusPagos');
 

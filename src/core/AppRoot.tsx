@@ -9,6 +9,7 @@ import { SignNavigation } from '../navigation/SignNavigation';
 import { AlertHost } from '../platform/alerts';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
+import { PendientesProvider } from './pendientes';
 import { palette, theme } from './theme';
 
 // Every screen of the signed-in flow is its own part of the web build, so that the splash and the
@@ -66,10 +67,12 @@ export function AppRoot({
       <PaperProvider theme={theme}>
         <CajaProvider initial={cajas}>
           <AuthProvider initial={auth} restore={restore}>
-            <NavigationContainer ref={navigationRef} initialState={navigationState}>
-              {children ?? <FlowSwitch />}
-            </NavigationContainer>
-            <AlertHost />
+            <PendientesProvider>
+              <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                {children ?? <FlowSwitch />}
+              </NavigationContainer>
+              <AlertHost />
+            </PendientesProvider>
           </AuthProvider>
         </CajaProvider>
       </PaperProvider>

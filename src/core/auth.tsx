@@ -1,6 +1,9 @@
 import React, { createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 
+import { logout } from '../api/endpoints';
+import { beginSessionEpoch, onSessionEnded } from '../api/failure';
 import type { UserRecord } from '../api/records';
+import { showAlert } from '../platform/alerts';
 import { lsGetClient, lsRemoveClient, removeToken } from './store';
 import { RESET_CAJAS, SIGN_IN, SIGN_OUT } from './actions';
 import { useCaja } from './caja';
@@ -83,18 +86,42 @@ export function AuthProvider({
       session,
       signIn: async (user: UserRecord) => {
         session.current += 1;
+        beginSessionEpoch();
         dispatch({ type: SIGN_IN, user });
       },
       signOut: async () => {
+        // Best effort and not awaited: a dead signal or a backend without it never keeps the
+        // collector signed in; the backend session then ends by its own limits.
+        logout().catch((error: unknown) => console.log(error));
         await removeToken();
         await lsRemoveClient();
         session.current += 1;
+        beginSessionEpoch();
         dispatch({ type: SIGN_OUT });
         // The next collector on this phone must not see this one's name and cash.
         dispatchCaja({ type: RESET_CAJAS });
       },
     }),
     [state, dispatchCaja],
+  );
+
+  // A 401 to any request: the backend session is over, so the phone's is too.
+  const current = useRef(value);
+  useEffect(() => {
+    current.current = value;
+  }, [value]);
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        if (!hasMembers(current.current.user)) return;
+        // Further 401s of the same burst (the home screen asks twice at once) are old news.
+        beginSessionEpoch();
+        current.current
+          .signOut()
+          .then(() => showAlert('Sesión terminada', 'Inicia sesión de nuevo.'))
+          .catch((error: unknown) => console.log(error));
+      }),
+    [],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

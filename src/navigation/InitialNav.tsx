@@ -9,6 +9,8 @@ import { palette } from '../core/theme';
 import { leaveAppOnHardwareBack } from '../platform/backButton';
 import { globalStyles } from '../ui/styles';
 import { MyHeader } from './MyHeader';
+import { OfflineBar } from './OfflineBar';
+import { PendientesBar } from './PendientesBar';
 import { CierreCajaStackNavigation, InicioStackNavigation, MenuStackNavigation } from './TabStacks';
 import type { TabParamList } from './types';
 
@@ -66,6 +68,8 @@ export function InitialNav() {
   return (
     <View style={styles.shell}>
       <MyHeader />
+      <OfflineBar />
+      <PendientesBar />
       <Tab.Navigator
         initialRouteName="InicioTab"
         screenOptions={screenOptions}

@@ -9,6 +9,7 @@ import ClientSignature from '../screens/collections/ClientSignature';
 import ListaPagos from '../screens/collections/ListaPagos';
 import NoPago from '../screens/collections/NoPago';
 import Pago from '../screens/collections/Pago';
+import Pendientes from '../screens/collections/Pendientes';
 import Recibo from '../screens/collections/Recibo';
 import ChangePassword from '../screens/signin/ChangePassword';
 import MiPerfil from '../screens/signin/MiPerfil';
@@ -44,6 +45,7 @@ export function RootNavigation() {
       <Stack.Screen name="MiPerfil" component={MiPerfil} />
       <Stack.Screen name="ChangePassword" component={ChangePassword} />
       <Stack.Screen name="ClientSignature" component={ClientSignature} options={noAnimationOnAndroid} />
+      <Stack.Screen name="Pendientes" component={Pendientes} />
     </Stack.Navigator>
   );
 }

@@ -1,9 +1,9 @@
 import type { NavigationState } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '../core/theme';
-import { backButtonFake } from '../test/platformFakes';
+import { backButtonFake, networkFake } from '../test/platformFakes';
 import { renderWithProviders, type RouteSpec } from '../test/renderWithProviders';
 import { navigate, navigationRef } from './navigationRef';
 import { probes } from './probeScreens';
@@ -337,5 +337,34 @@ describe('MyHeader', () => {
     renderWithProviders(null, { routes: [{ name: 'SplashScreen' }, { name: 'TabMenu' }] });
     expect(screen.getByText('01 diciembre 2026')).toBeTruthy();
     expect(screen.getByTestId('collector-name').props.children).toBe('');
+  });
+});
+
+describe('the "Sin conexión" bar', () => {
+  it('shows under the header while the phone reports no network, and goes when it is back', () => {
+    renderWithProviders(null, { routes: [{ name: 'TabMenu' }] });
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+
+    networkFake.setOnline(false);
+    expect(within(screen.getByTestId('offline-bar')).getByText('Sin conexión')).toBeTruthy();
+    // Between the header and the tab's content.
+    const ids = screen.root
+      .findAll((node: typeof screen.root) => typeof node.type === 'string' && typeof node.props.testID === 'string')
+      .map((node: typeof screen.root) => node.props.testID as string);
+    expect(ids.indexOf('offline-bar')).toBeGreaterThan(ids.indexOf('collector-name'));
+    expect(ids.indexOf('offline-bar')).toBeLessThan(ids.indexOf('Inicio-params'));
+
+    networkFake.setOnline(true);
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+  });
+
+  it('starts shown when the phone is already offline, and stops listening with the shell', async () => {
+    networkFake.setOnline(false);
+    const view = renderWithProviders(null, { routes: [{ name: 'TabMenu' }] });
+    expect(screen.getByTestId('offline-bar')).toBeTruthy();
+    // The bar's, and the one that sends kept visits when the network is back.
+    expect(networkFake.listeners()).toBe(2);
+    view.unmount();
+    expect(networkFake.listeners()).toBe(0);
   });
 });

@@ -61,6 +61,7 @@ export type RootParamList = {
   MiPerfil: undefined;
   ChangePassword: undefined;
   ClientSignature: { dataPrestamo: DataPrestamo };
+  Pendientes: undefined;
 };
 
 /** Every route name that a screen may move to, across both flows and the tabs. */

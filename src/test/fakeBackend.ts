@@ -1,3 +1,4 @@
+import { NoAnswer, sessionEnded, sessionEpoch } from '../api/failure';
 import type { FormFields, FormValue } from '../api/records';
 
 /** A request as the scripted backend received it, fields in the order sent. */
@@ -7,11 +8,16 @@ export interface ReceivedRequest {
   fields: FormFields | undefined;
 }
 
+/** What the request function throws when no answer comes. */
+export const lostConnection = () => new NoAnswer(new TypeError('Network request failed'));
+
 type Answer = unknown | ((req: ReceivedRequest) => unknown);
 
 interface Deferred {
   resolve: (answer: unknown) => void;
   reject: (error: unknown) => void;
+  /** The sign-in epoch the request went out under. */
+  epoch: number;
 }
 
 /**
@@ -47,9 +53,14 @@ class FakeBackend {
     return this;
   }
 
-  /** The next request fails as a lost connection would. */
-  failOnce(endpoint: string, error: unknown = new TypeError('Network request failed')): this {
+  /** The next request fails as the request function fails on a lost connection. */
+  failOnce(endpoint: string, error: unknown = lostConnection()): this {
     return this.replyOnce(endpoint, () => Promise.reject(error));
+  }
+
+  /** The next request is answered 401: the listeners hear it as from the real request function. */
+  endSessionOnce(endpoint: string): this {
+    return this.replyOnce(endpoint, () => Promise.reject(sessionEnded()));
   }
 
   /** Requests to the endpoint stay open until `release` settles them, oldest first. */
@@ -69,11 +80,19 @@ class FakeBackend {
     d.resolve(answer);
   }
 
-  releaseWithError(endpoint: string, error: unknown = new TypeError('Network request failed'), index = 0): void {
+  releaseWithError(endpoint: string, error: unknown = lostConnection(), index = 0): void {
     const list = this.held.get(endpoint);
     if (!list || list.length <= index) throw new Error(`no open request to ${endpoint}`);
     const [d] = list.splice(index, 1);
     d.reject(error);
+  }
+
+  /** Answers an open request 401, as the request function would, under the epoch it was sent in. */
+  releaseWithSessionEnded(endpoint: string, index = 0): void {
+    const list = this.held.get(endpoint);
+    if (!list || list.length <= index) throw new Error(`no open request to ${endpoint}`);
+    const [d] = list.splice(index, 1);
+    d.reject(sessionEnded(d.epoch));
   }
 
   /** The requests sent to one endpoint. */
@@ -98,7 +117,7 @@ class FakeBackend {
     if (this.holding.has(endpoint)) {
       return new Promise((resolve, reject) => {
         const list = this.held.get(endpoint) ?? [];
-        list.push({ resolve, reject });
+        list.push({ resolve, reject, epoch: sessionEpoch() });
         this.held.set(endpoint, list);
       });
     }

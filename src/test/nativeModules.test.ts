@@ -28,7 +28,16 @@ describe('native modules reachable from the app entry', () => {
 
   it("include the phone adapters' libraries and what they need at run time", () => {
     expect(names).toEqual(
-      expect.arrayContaining(['expo-location', 'expo-sharing', 'expo-file-system', 'react-native-maps', 'react-native-view-shot', 'react-native-webview']),
+      expect.arrayContaining([
+        'expo-location',
+        'expo-sharing',
+        'expo-file-system',
+        'expo-network',
+        'expo-image-manipulator',
+        'react-native-maps',
+        'react-native-view-shot',
+        'react-native-webview',
+      ]),
     );
   });
 

@@ -27,6 +27,15 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   };
 });
 
+// The network module's native side: a phone on Wi-Fi, whose listeners can be removed.
+jest.mock('expo-network/build/ExpoNetwork', () => ({
+  __esModule: true,
+  default: {
+    getNetworkStateAsync: async () => ({ type: 'WIFI', isConnected: true, isInternetReachable: true }),
+    addListener: () => ({ remove: () => undefined }),
+  },
+}));
+
 jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaProvider', () =>
   require('./phoneNativeModules').fakeSafeAreaProvider(),
 );

@@ -12,6 +12,8 @@
  *   jest.mock('../platform/capture', () => require('./platformFakes').captureFake);
  *   jest.mock('../platform/backButton', () => require('./platformFakes').backButtonFake);
  *   jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
+ *   jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
+ *   jest.mock('../platform/network', () => require('./platformFakes').networkFake);
  *   beforeEach(() => require('./platformFakes').resetPlatformFakes());
  *
  * Each fake object is both the module the screen imports and the test's controller.
@@ -541,10 +543,65 @@ export const timePickerFake = {
   },
 };
 
+// ---------------------------------------------------------------- foreground
+
+const foregroundListeners = new Set<() => void>();
+
+export const foregroundFake = {
+  onForeground(listener: () => void): () => void {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
+  },
+  /** The app comes back to the foreground. */
+  async comeBack(): Promise<void> {
+    await act(async () => {
+      foregroundListeners.forEach((listener) => listener());
+    });
+  },
+  reset(): void {
+    foregroundListeners.clear();
+  },
+};
+
+// ---------------------------------------------------------------- network
+
+const networkListeners = new Set<(online: boolean) => void>();
+let networkOnline = true;
+
+export const networkFake = {
+  subscribeNetwork(listener: (online: boolean) => void): () => void {
+    networkListeners.add(listener);
+    listener(networkOnline);
+    return () => {
+      networkListeners.delete(listener);
+    };
+  },
+
+  /** The phone reports a network (true) or none (false). */
+  setOnline(online: boolean): void {
+    networkOnline = online;
+    act(() => {
+      networkListeners.forEach((listener) => listener(online));
+    });
+  },
+
+  listeners(): number {
+    return networkListeners.size;
+  },
+
+  reset(): void {
+    networkListeners.clear();
+    networkOnline = true;
+  },
+};
+
 // ---------------------------------------------------------------- all
 
 /** Forgets everything the fakes recorded or were scripted with; call in beforeEach. */
 export function resetPlatformFakes(): void {
+  networkFake.reset();
   alertsFake.reset();
   secureStoreFake.reset();
   cameraFake.reset();
@@ -554,4 +611,5 @@ export function resetPlatformFakes(): void {
   captureFake.reset();
   backButtonFake.reset();
   timePickerFake.reset();
+  foregroundFake.reset();
 }

@@ -21,6 +21,8 @@ jest.mock('../platform/signature', () => require('./platformFakes').signatureFak
 jest.mock('../platform/capture', () => require('./platformFakes').captureFake);
 jest.mock('../platform/backButton', () => require('./platformFakes').backButtonFake);
 jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
+jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
+jest.mock('../platform/network', () => require('./platformFakes').networkFake);
 
 beforeEach(() => {
   fakeBackend.reset();

@@ -1,3 +1,4 @@
+import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import * as phone from './index.native';
@@ -7,6 +8,22 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
 }));
+
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: { manipulate: jest.fn() },
+}));
+
+/** The manipulator's chain, recording the size asked and the save options. */
+const manipulate = jest.mocked(ImageManipulator.manipulate);
+function scriptManipulator(savedUri = 'file:///cache/ImageManipulator/9C1B.jpg') {
+  const resize = jest.fn();
+  const saveAsync = jest.fn().mockResolvedValue({ uri: savedUri, width: 1600, height: 1200 });
+  const context = { resize, renderAsync: jest.fn().mockResolvedValue({ saveAsync }) };
+  resize.mockReturnValue(context);
+  manipulate.mockReturnValue(context as unknown as ReturnType<typeof ImageManipulator.manipulate>);
+  return { resize, saveAsync };
+}
 
 const requestPermission = jest.mocked(ImagePicker.requestCameraPermissionsAsync);
 const launchCamera = jest.mocked(ImagePicker.launchCameraAsync);
@@ -80,5 +97,43 @@ describe('phone camera', () => {
     launchCamera.mockResolvedValue({ canceled: false, assets: [asset({ uri: 'content://media/42', fileName: '' })] });
     const result = await phone.takePhoto({ quality: 0.5, mediaType: 'photo' });
     expect(result).toMatchObject({ outcome: 'files', files: [{ fileName: expect.stringMatching(/^photo-\d+\.jpg$/) }] });
+  });
+});
+
+describe('phone camera: scaling for upload', () => {
+  beforeEach(() => requestPermission.mockResolvedValue(permission(true)));
+
+  it('a 12-megapixel photo is resized to 1600 on its long side and saved as JPEG at the asked quality', async () => {
+    const { resize, saveAsync } = scriptManipulator();
+    launchCamera.mockResolvedValue({
+      canceled: false,
+      assets: [asset({ uri: 'file:///big.heic', width: 3000, height: 4000, fileName: 'IMG_7.heic', mimeType: 'image/heic' })],
+    });
+    const result = await phone.takePhoto({ quality: 0.5, mediaType: 'photo' });
+    expect(manipulate).toHaveBeenCalledWith('file:///big.heic');
+    expect(resize).toHaveBeenCalledWith({ width: 1200, height: 1600 });
+    expect(saveAsync).toHaveBeenCalledWith({ compress: 0.5, format: 'jpeg' });
+    expect(result).toEqual({
+      outcome: 'files',
+      files: [{ uri: 'file:///cache/ImageManipulator/9C1B.jpg', fileName: 'IMG_7.jpg', type: 'image/jpeg' }],
+    });
+  });
+
+  it('a photo that already fits goes as taken, never scaled up', async () => {
+    scriptManipulator();
+    launchCamera.mockResolvedValue({ canceled: false, assets: [asset({ uri: 'file:///s.jpg', width: 1600, height: 900, fileName: 's.jpg' })] });
+    const result = await phone.takePhoto({ quality: 0.5, mediaType: 'photo' });
+    expect(manipulate).not.toHaveBeenCalled();
+    expect(result).toEqual({ outcome: 'files', files: [{ uri: 'file:///s.jpg', fileName: 's.jpg', type: 'image/jpeg' }] });
+  });
+
+  it('a failed scaling is an error result, not a full-size upload', async () => {
+    const { saveAsync } = scriptManipulator();
+    saveAsync.mockRejectedValue(new Error('disk full'));
+    launchCamera.mockResolvedValue({ canceled: false, assets: [asset({ width: 4000, height: 3000 })] });
+    await expect(phone.takePhoto({ quality: 0.5, mediaType: 'photo' })).resolves.toEqual({
+      outcome: 'errorMessage',
+      errorMessage: 'disk full',
+    });
   });
 });

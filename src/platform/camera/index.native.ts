@@ -1,5 +1,7 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
+import { fitWithin, jpegName } from './fit';
 import { PERMISSION_ERROR_CODE, type CameraResult, type CapturedFile, type TakePhoto } from './types';
 
 export type { CameraOptions, CameraResult, CapturedFile } from './types';
@@ -11,8 +13,14 @@ function nameOf(asset: ImagePicker.ImagePickerAsset): string {
   return /\.\w+$/.test(lastSegment) ? lastSegment : `photo-${Date.now()}.jpg`;
 }
 
-function toFile(asset: ImagePicker.ImagePickerAsset): CapturedFile {
-  return { uri: asset.uri, fileName: nameOf(asset), type: asset.mimeType ?? 'image/jpeg' };
+/** A photo larger than the upload size is scaled down and saved anew as a JPEG. */
+async function toFile(asset: ImagePicker.ImagePickerAsset, quality: number): Promise<CapturedFile> {
+  const target = fitWithin(asset);
+  if (!target) return { uri: asset.uri, fileName: nameOf(asset), type: asset.mimeType ?? 'image/jpeg' };
+  const context = ImageManipulator.manipulate(asset.uri).resize(target);
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+  return { uri: saved.uri, fileName: jpegName(nameOf(asset)), type: 'image/jpeg' };
 }
 
 export const takePhoto: TakePhoto = async ({ quality }): Promise<CameraResult> => {
@@ -25,7 +33,8 @@ export const takePhoto: TakePhoto = async ({ quality }): Promise<CameraResult> =
       allowsMultipleSelection: false,
     });
     if (result.canceled || result.assets.length === 0) return { outcome: 'cancelled' };
-    return { outcome: 'files', files: result.assets.map(toFile) };
+    const files = await Promise.all(result.assets.map((asset) => toFile(asset, quality)));
+    return { outcome: 'files', files };
   } catch (error) {
     return { outcome: 'errorMessage', errorMessage: error instanceof Error ? error.message : String(error) };
   }

@@ -1,4 +1,5 @@
-import type { CameraResult, TakePhoto } from './types';
+import { fitWithin, jpegName } from './fit';
+import type { CameraResult, CapturedFile, TakePhoto } from './types';
 
 export type { CameraOptions, CameraResult, CapturedFile } from './types';
 
@@ -6,8 +7,44 @@ export type { CameraOptions, CameraResult, CapturedFile } from './types';
 // the wait leaves time for a "change" that follows the focus.
 const FOCUS_CANCEL_DELAY_MS = 1500;
 
-/** The browser's file input with the rear camera preferred; quality is the camera's own. */
-export const takePhoto: TakePhoto = () =>
+function canvasBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+}
+
+/**
+ * A picture larger than the upload size drawn onto a canvas at that size and encoded as JPEG.
+ * A picture the browser cannot decode here goes as it was chosen.
+ */
+async function fitForUpload(file: File, quality: number): Promise<CapturedFile> {
+  const original = () => ({ uri: URL.createObjectURL(file), fileName: file.name, type: file.type || 'image/jpeg' });
+  if (typeof createImageBitmap !== 'function') return original();
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (error) {
+    console.log(error);
+    return original();
+  }
+  try {
+    const target = fitWithin(bitmap);
+    if (!target) return original();
+    const canvas = document.createElement('canvas');
+    canvas.width = target.width;
+    canvas.height = target.height;
+    const context = canvas.getContext('2d');
+    if (!context) return original();
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, target.width, target.height);
+    const blob = await canvasBlob(canvas, quality);
+    if (!blob) return original();
+    return { uri: URL.createObjectURL(blob), fileName: jpegName(file.name), type: 'image/jpeg' };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The browser's file input with the rear camera preferred; a large picture is scaled down. */
+export const takePhoto: TakePhoto = ({ quality }) =>
   new Promise<CameraResult>((resolve) => {
     if (typeof document === 'undefined') {
       resolve({ outcome: 'errorMessage', errorMessage: 'No camera in this environment' });
@@ -41,14 +78,14 @@ export const takePhoto: TakePhoto = () =>
         finish({ outcome: 'cancelled' });
         return;
       }
-      try {
-        finish({
-          outcome: 'files',
-          files: [{ uri: URL.createObjectURL(file), fileName: file.name, type: file.type || 'image/jpeg' }],
-        });
-      } catch (error) {
-        finish({ outcome: 'errorMessage', errorMessage: error instanceof Error ? error.message : String(error) });
-      }
+      // Chosen: the focus fallback must not answer "cancelled" while the picture is scaled.
+      if (focusTimer !== undefined) clearTimeout(focusTimer);
+      window.removeEventListener('focus', onFocus);
+      fitForUpload(file, quality)
+        .then((captured) => finish({ outcome: 'files', files: [captured] }))
+        .catch((error: unknown) =>
+          finish({ outcome: 'errorMessage', errorMessage: error instanceof Error ? error.message : String(error) }),
+        );
     });
     input.addEventListener('cancel', () => finish({ outcome: 'cancelled' }));
     window.addEventListener('focus', onFocus);

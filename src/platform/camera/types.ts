@@ -12,7 +12,9 @@ export interface CapturedFile {
 }
 
 /**
- * What the camera answered. `files` always holds at least one file. A refused camera
+ * What the camera answered. A photo whose long side is over 1600 pixels comes back scaled down
+ * to 1600 as a JPEG at the asked quality, so the registration fits a weak signal; a smaller one
+ * is never scaled up. `files` always holds at least one file. A refused camera
  * permission is the error code "permission".
  */
 export type CameraResult =

@@ -51,7 +51,8 @@ export const watchPosition: WatchPosition = (onUpdate, onError, { enableHighAccu
     // iOS asks when the position is first needed; Android asked before the watch started.
     if (Platform.OS === 'ios') {
       const answer = await Location.requestForegroundPermissionsAsync();
-      if (!answer.granted) throw new Error('Location permission not granted');
+      // Coded so the screen can tell a refusal (and offer to ask again) from a missing fix.
+      if (!answer.granted) throw Object.assign(new Error('Location permission not granted'), { code: 'permission' });
     }
     if (!live()) return;
     // A cached position no older than maximumAge is good enough to begin with.

@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import { Alert, Platform } from 'react-native';
 
 import * as phone from './index.native';
+import { isPermissionDenied } from './types';
 
 jest.mock('expo-location', () => ({
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
@@ -125,6 +126,7 @@ describe('phone position watch', () => {
     phone.watchPosition(jest.fn(), onError, options);
     await settle();
     expect(onError).toHaveBeenCalledWith(new Error('Not authorized to use location services'));
+    expect(isPermissionDenied(onError.mock.calls[0][0])).toBe(false);
   });
 
   describe('on iOS, where the watch itself asks', () => {
@@ -138,12 +140,13 @@ describe('phone position watch', () => {
       expect(Location.watchPositionAsync).toHaveBeenCalledTimes(1);
     });
 
-    it('reports a refusal as a watch error and watches nothing', async () => {
+    it('reports a refusal as a watch error the screen reads as a refusal, and watches nothing', async () => {
       permissionIs(UNDETERMINED, REFUSED_FOR_GOOD);
       const onError = jest.fn();
       phone.watchPosition(jest.fn(), onError, options);
       await settle();
       expect(onError).toHaveBeenCalledWith(expect.any(Error));
+      expect(isPermissionDenied(onError.mock.calls[0][0])).toBe(true);
       expect(Location.watchPositionAsync).not.toHaveBeenCalled();
     });
   });

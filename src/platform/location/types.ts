@@ -38,5 +38,15 @@ export type WatchPosition = (
   options: WatchOptions,
 ) => WatchHandle;
 
+/**
+ * Whether a watch error means the position permission was refused: the W3C code 1
+ * (PERMISSION_DENIED), which the phone position services use too, or our own "permission".
+ */
+export function isPermissionDenied(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  const { code } = error as { code: unknown };
+  return code === 1 || code === 'permission';
+}
+
 /** Stops the watch with that handle; an unknown or already cleared handle is ignored. */
 export type ClearWatch = (handle: WatchHandle) => void;

@@ -5,11 +5,15 @@ import type { MapViewComponent } from './types';
 
 export type { MapViewProps } from './types';
 
-/** No map tiles in the web build: a box that shows where the point is. */
+/**
+ * No map tiles in the web build: a box with the marker's point, or the phone's own dot. Only a
+ * marker is written out: the centre alone may be a placeholder, and must not read as a position.
+ */
 export const MapView: MapViewComponent = ({ latitude, longitude, showsUserLocation, marker, style }) => (
-  <View testID="map" role="img" aria-label={`${latitude}, ${longitude}`} style={[styles.box, style]}>
-    <View style={[styles.pin, marker || !showsUserLocation ? styles.marker : styles.ownPosition]} />
-    <Text style={styles.coordinates}>{`${latitude}, ${longitude}`}</Text>
+  <View testID="map" role="img" aria-label={marker ? `${latitude}, ${longitude}` : 'Mapa'} style={[styles.box, style]}>
+    {marker ? <View testID="map-marker" style={[styles.pin, styles.marker]} /> : null}
+    {!marker && showsUserLocation ? <View testID="map-own-position" style={[styles.pin, styles.ownPosition]} /> : null}
+    {marker ? <Text style={styles.coordinates}>{`${latitude}, ${longitude}`}</Text> : null}
   </View>
 );
 

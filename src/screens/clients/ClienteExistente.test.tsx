@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ClientRecord } from '../../api/records';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { NoAnswer } from '../../api/failure';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -88,7 +89,7 @@ describe('ClienteExistente search', () => {
     fakeBackend.failOnce('getClientes');
     typeSearch('xy');
     await advance(500);
-    expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+    expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
     expect(screen.getByText('Anita')).toBeTruthy();
 
     fakeBackend.replyOnce('getClientes', { exito: '1', data: [] });

@@ -6,6 +6,7 @@ import type { DataPrestamo } from '../../navigation/types';
 import { fakeBackend } from '../../test/fakeBackend';
 import { timePickerFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { NoAnswer } from '../../api/failure';
 
 // 5 March 2026, 21:15 on the phone's clock
 const NOW = new Date(2026, 2, 5, 21, 15);
@@ -139,7 +140,7 @@ describe('NuevaVenta', () => {
     fakeBackend.failOnce('getPrestamoTab');
     await chooseAmount('10000');
     await advance(1000);
-    expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+    expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
     expect(field('Periocidad de cobros')).toBe('Diario');
 
     fakeBackend.hold('getPrestamoTab');

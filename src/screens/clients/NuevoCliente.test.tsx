@@ -3,6 +3,7 @@ import { Image } from 'react-native';
 
 import { navigationRef } from '../../navigation/navigationRef';
 
+import { NoAnswer } from '../../api/failure';
 import type { ClientRecord, LoanRecord } from '../../api/records';
 import { fakeBackend } from '../../test/fakeBackend';
 import { alertsFake, cameraFake, locationFake } from '../../test/platformFakes';
@@ -86,9 +87,20 @@ interface FillOptions {
   activity?: number | null;
   estado?: string | number;
   photos?: Slot[];
+  /** What the phone reports; null: no fix yet. */
+  position?: { latitude: number; longitude: number } | null;
 }
 
-async function fillForm({ entries = {}, activity = 4, estado, photos = ['frente', 'reverso', 'fachada'] }: FillOptions = {}) {
+const HOME = { latitude: 19.2901, longitude: -99.6532 };
+
+async function fillForm({
+  entries = {},
+  activity = 4,
+  estado,
+  photos = ['frente', 'reverso', 'fachada'],
+  position = HOME,
+}: FillOptions = {}) {
+  if (position) locationFake.emitPosition(position);
   const values = { ...ENTRIES, ...entries };
   for (const label of TEXT_LABELS) {
     if (values[label] !== '') typeInto(label, values[label]);
@@ -125,8 +137,9 @@ describe('NuevoCliente, new mode', () => {
     for (const slot of Object.keys(PLACEHOLDERS) as Slot[]) {
       expect(within(screen.getByTestId(`slot-${slot}`)).getByText(PLACEHOLDERS[slot])).toBeTruthy();
     }
-    expect(screen.getByText('Longitude: -122.4324')).toBeTruthy();
-    expect(screen.getByText('Latitude: 37.78825')).toBeTruthy();
+    // The map may start on its placeholder, but no line claims it as a position.
+    expect(screen.getByText('Buscando ubicación…')).toBeTruthy();
+    expect(screen.queryByText(/Longitude|Latitude|37\.78825|-122\.4324/)).toBeNull();
     expect(screen.getByTestId('map').props).toMatchObject({
       latitude: 37.78825,
       longitude: -122.4324,
@@ -246,12 +259,68 @@ describe('NuevoCliente, new mode', () => {
     ]);
   });
 
-  it('keeps state 13 and the default position when neither changes', async () => {
+  it('keeps state 13 when it is not changed; sends the reported position', async () => {
     fakeBackend.reply('addCliente', { exito: 1, data: 5 });
     await openForm();
     await fillForm();
     await save();
-    expect(fakeBackend.lastValues('addCliente')).toMatchObject({ id_estado: '13', coor: '37.78825,-122.4324' });
+    expect(fakeBackend.lastValues('addCliente')).toMatchObject({ id_estado: '13', coor: '19.2901,-99.6532' });
+  });
+
+  describe('no false position', () => {
+    const REQUIRED = {
+      title: 'Ubicación requerida',
+      message: 'Activa la ubicación del teléfono y espera a que se obtenga la posición del domicilio.',
+    };
+
+    it.each<[string, () => void]>([
+      ['before the first fix', () => undefined],
+      ['when the position service fails', () => locationFake.emitPositionError(new Error('unavailable'))],
+    ])('%s: "Guardar cliente" asks for the position and sends nothing', async (_case, happen) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await openForm();
+      await fillForm({ position: null });
+      happen();
+      await save();
+      expect(alertsFake.all).toEqual([{ ...REQUIRED, buttons: undefined }]);
+      expect(fakeBackend.sent('addCliente')).toHaveLength(0);
+      expect(screen.getByText('Buscando ubicación…')).toBeTruthy();
+
+      // The first real fix replaces the searching line, and the same press saves it.
+      locationFake.emitPosition({ latitude: 19.3, longitude: -99.6 });
+      expect(screen.queryByText('Buscando ubicación…')).toBeNull();
+      expect(screen.getByText('Latitude: 19.3')).toBeTruthy();
+      fakeBackend.reply('addCliente', { exito: 1, data: 5 });
+      await save();
+      expect(fakeBackend.lastValues('addCliente').coor).toBe('19.3,-99.6');
+      log.mockRestore();
+    });
+
+    it('with the permission refused, the alert offers to ask again, which starts a new watch', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await openForm();
+      await fillForm({ position: null });
+      const [first] = locationFake.activeWatches();
+      locationFake.emitPositionError({ code: 1, message: 'User denied Geolocation' });
+      await save();
+      expect(alertsFake.last()).toMatchObject(REQUIRED);
+      expect(alertsFake.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+        ['Cancelar', 'cancel'],
+        ['Volver a preguntar', undefined],
+      ]);
+      expect(fakeBackend.sent('addCliente')).toHaveLength(0);
+
+      alertsFake.press('Volver a preguntar');
+      await settle();
+      expect(locationFake.clearedHandles).toContain(first.handle);
+      const [again] = locationFake.activeWatches();
+      expect(again.handle).not.toBe(first.handle);
+      locationFake.emitPosition(HOME);
+      fakeBackend.reply('addCliente', { exito: 1, data: 5 });
+      await save();
+      expect(fakeBackend.lastValues('addCliente').coor).toBe('19.2901,-99.6532');
+      log.mockRestore();
+    });
   });
 
   describe('camera', () => {
@@ -312,17 +381,22 @@ describe('NuevoCliente, new mode', () => {
       expect(fakeBackend.sent('addCliente')[1].fields).toEqual(fakeBackend.sent('addCliente')[0].fields);
     });
 
-    it('logs a failed request, shows nothing and enables the button again', async () => {
+    it('no answer says "Sin conexión", keeps the form, and the same press sends the same client', async () => {
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       fakeBackend.failOnce('addCliente');
       await openForm();
       await fillForm();
       await save();
 
-      expect(log).toHaveBeenCalledWith(expect.any(TypeError));
-      expect(alertsFake.all).toHaveLength(0);
+      expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
+      expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined }]);
       expect(screen.queryByText('Cliente guardado')).toBeNull();
-      expect(saveButton()).toBeTruthy();
+
+      fakeBackend.reply('addCliente', { exito: 1, data: 321 });
+      await save();
+      const [first, second] = fakeBackend.sent('addCliente');
+      expect(second.fields).toEqual(first.fields);
+      expect(screen.getByText('Cliente guardado')).toBeTruthy();
       log.mockRestore();
     });
 
@@ -519,6 +593,8 @@ describe('NuevoCliente, view mode', () => {
     expect(screen.getByText(`Latitude: ${latitude}`, { exact: true })).toBeTruthy();
     expect(screen.getByText(`Longitude: ${longitude}`, { exact: true })).toBeTruthy();
     expect(screen.getByTestId('map').props).toMatchObject(centre);
+    // A position that cannot be read is not pinned on the placeholder.
+    expect(screen.getByTestId('map').props.marker).toBe(latitude !== '');
   });
 
   it('"Regresar" goes to the home tab', async () => {

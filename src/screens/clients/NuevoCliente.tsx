@@ -13,6 +13,7 @@ import type { RootParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alerts';
 import { takePhoto } from '../../platform/camera';
 import { clearWatch, requestFineLocationPermission, watchPosition, type WatchHandle } from '../../platform/location';
+import { isPermissionDenied } from '../../platform/location/types';
 import { MapView } from '../../platform/map';
 import {
   ButtonPrimary,
@@ -36,6 +37,7 @@ import {
   type SlotKey,
   type SlotPhoto,
 } from './clientForm';
+import { actionFailed } from '../actionFailed';
 import { text } from './clientText';
 import { DEFAULT_POSITION, MAP_SPAN, coorText, degrees, readCoor, type Position } from './position';
 
@@ -94,10 +96,11 @@ export default function NuevoCliente({ route }: Props) {
   const [correo, setCorreo] = useState(() => text(clientData?.correo));
   const [numInt, setNumInt] = useState(() => text(clientData?.num_int));
   const [photos, setPhotos] = useState(() => initialPhotos(clientData));
-  // Null only for a stored client whose `coor` does not read as two numbers.
-  const [position, setPosition] = useState<Position | null>(() =>
-    clientData ? readCoor(clientData.coor) : DEFAULT_POSITION,
-  );
+  // Only a position the phone reported (or the stored one in view mode); null until then, so
+  // the map's placeholder can never be saved as the client's home.
+  const [position, setPosition] = useState<Position | null>(() => (clientData ? readCoor(clientData.coor) : null));
+  const [locationDenied, setLocationDenied] = useState(false);
+  const [locating, setLocating] = useState(0);
   const [estados, setEstados] = useState<EstadoItem[]>([]);
   const [actividades, setActividades] = useState<ActividadItem[]>([]);
   const [clientId, setClientId] = useState<Scalar>('');
@@ -106,6 +109,7 @@ export default function NuevoCliente({ route }: Props) {
   const sendingRef = useRef(false);
 
   // Position: only a new client is located; the watch lives exactly as long as the screen.
+  // `locating` changes when the collector asks again after a refusal: the watch starts anew.
   useEffect(() => {
     if (viewMode) return undefined;
     let closed = false;
@@ -115,9 +119,13 @@ export default function NuevoCliente({ route }: Props) {
       handle = watchPosition(
         (update) => {
           console.log(update);
+          setLocationDenied(false);
           setPosition({ latitude: update.latitude, longitude: update.longitude });
         },
-        (error) => console.log(error),
+        (error) => {
+          console.log(error);
+          if (isPermissionDenied(error)) setLocationDenied(true);
+        },
         { enableHighAccuracy: false, maximumAge: 1000 },
       );
     };
@@ -133,7 +141,9 @@ export default function NuevoCliente({ route }: Props) {
       })
         .then((answer) => {
           // An answer that comes after the screen closed must not start a watch nobody clears.
-          if (answer === 'granted' && !closed) subscribeLocationLocation();
+          if (closed) return;
+          setLocationDenied(answer !== 'granted');
+          if (answer === 'granted') subscribeLocationLocation();
         })
         .catch((error) => console.warn(error));
     };
@@ -143,7 +153,7 @@ export default function NuevoCliente({ route }: Props) {
       closed = true;
       if (handle !== undefined) clearWatch(handle);
     };
-  }, [viewMode]);
+  }, [viewMode, locating]);
 
   useEffect(() => {
     getActividadEco()
@@ -187,6 +197,15 @@ export default function NuevoCliente({ route }: Props) {
       showAlert(REQUIRED_TITLE, missing);
       return;
     }
+    if (position === null) {
+      const askAgain = { text: 'Volver a preguntar', onPress: () => setLocating((n) => n + 1) };
+      showAlert(
+        'Ubicación requerida',
+        'Activa la ubicación del teléfono y espera a que se obtenga la posición del domicilio.',
+        locationDenied ? [{ text: 'Cancelar', style: 'cancel' }, askAgain] : undefined,
+      );
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     try {
@@ -209,7 +228,7 @@ export default function NuevoCliente({ route }: Props) {
         ciudad: datosDomicilio.ciudad,
         id_estado: datosDomicilio.estado,
         cp: datosDomicilio.cp,
-        coor: coorText(position ?? DEFAULT_POSITION),
+        coor: coorText(position),
         foto_referencia_1: filePart(photos.fachada),
         foto_referencia_2: filePart(photos.referencia2),
         id_hizo_venta: user.id,
@@ -221,7 +240,7 @@ export default function NuevoCliente({ route }: Props) {
         showAlert('Error', String(answer.data));
       }
     } catch (error) {
-      console.log(error);
+      actionFailed(error);
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -352,15 +371,21 @@ export default function NuevoCliente({ route }: Props) {
             latitudeDelta={MAP_SPAN.latitudeDelta}
             longitudeDelta={MAP_SPAN.longitudeDelta}
             showsUserLocation={!viewMode}
-            marker={viewMode}
+            marker={viewMode && position !== null}
             style={styles.map}
           />
-          <Text style={[globalStyles.small, styles.positionLine]}>
-            {`Longitude: ${position ? degrees(position.longitude) : ''}`}
-          </Text>
-          <Text style={[globalStyles.small, styles.positionLine]}>
-            {`Latitude: ${position ? degrees(position.latitude) : ''}`}
-          </Text>
+          {!viewMode && position === null ? (
+            <Text style={[globalStyles.small, styles.positionLine]}>Buscando ubicación…</Text>
+          ) : (
+            <>
+              <Text style={[globalStyles.small, styles.positionLine]}>
+                {`Longitude: ${position ? degrees(position.longitude) : ''}`}
+              </Text>
+              <Text style={[globalStyles.small, styles.positionLine]}>
+                {`Latitude: ${position ? degrees(position.latitude) : ''}`}
+              </Text>
+            </>
+          )}
         </FullCard>
 
         <FullCard>

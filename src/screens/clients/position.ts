@@ -5,7 +5,7 @@ export interface Position {
   longitude: number;
 }
 
-/** Where the map of a new client starts until the phone reports its position. */
+/** Where the map of a new client starts until the phone reports its position; never saved. */
 export const DEFAULT_POSITION: Position = { latitude: 37.78825, longitude: -122.4324 };
 
 export const MAP_SPAN = { latitudeDelta: 0.001, longitudeDelta: 0.002 };

@@ -6,6 +6,7 @@ import { navigationRef } from '../../navigation/navigationRef';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { alertsFake, signatureFake } from '../../test/platformFakes';
+import { NoAnswer } from '../../api/failure';
 import { loan, settle } from './testFixtures';
 
 // A prefix inside the image too: only the leading one goes.
@@ -146,17 +147,35 @@ describe('ClientSignature', () => {
       expect(screen.getByText('Continuar')).toBeTruthy();
     });
 
-    it('a failed request shows nothing and frees the button', async () => {
+    it('no answer says "Sin conexión", frees the button, and the same press sends the same payment', async () => {
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       fakeBackend.failOnce('addPago');
       const view = openSignature(pagoRecord());
       signatureFake.nextImage(SIGNED);
       await continuar();
-      expect(alertsFake.all).toEqual([]);
-      expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+      expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: expect.any(Array) }]);
+      // Besides trying again, a visit may be kept on the phone; this collector tries again.
+      expect(alertsFake.last()?.buttons?.map((b) => b.text)).toEqual(['Aceptar', 'Guardar y enviar después']);
+      alertsFake.press('Aceptar');
+      expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
       expect(view.currentRoute()?.name).toBe('ClientSignature');
-      expect(screen.getByText('Continuar')).toBeTruthy();
+      expect(signatureFake.clearCalls).toBe(0);
+
+      fakeBackend.reply('addPago', { exito: 1, data: receipt });
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      const [first, second] = fakeBackend.sent('addPago');
+      expect(second.fields).toEqual(first.fields);
+      expect(view.currentRoute()).toMatchObject({ name: 'Recibo', params: { pago: receipt } });
       log.mockRestore();
+    });
+
+    it('a refusal still shows "Error" with the backend message, not "Sin conexión"', async () => {
+      fakeBackend.reply('addPago', { exito: 0, data: 'El monto excede el saldo' });
+      openSignature(pagoRecord());
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      expect(alertsFake.all).toEqual([{ title: 'Error', message: 'El monto excede el saldo', buttons: undefined }]);
     });
   });
 
@@ -208,6 +227,36 @@ describe('ClientSignature', () => {
       await settle();
       expect(alertsFake.last()).toMatchObject({ title: 'Error', message: 'Cliente con préstamo activo' });
       expect(screen.getByText('Continuar')).toBeTruthy();
+    });
+
+    it('no answer says "Sin conexión"; the same press sends the same sale and opens the voucher', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      fakeBackend.failOnce('addPrestamo', new NoAnswer(new SyntaxError('Unexpected token < in JSON')));
+      const view = openSignature(ventaRecord());
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      expect(alertsFake.all.map((a) => a.title)).toEqual(['Sin conexión']);
+      expect(view.currentRoute()?.name).toBe('ClientSignature');
+
+      fakeBackend.reply('addPrestamo', { exito: 1, data: 'F-77', prestamo: toAbono });
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      const [first, second] = fakeBackend.sent('addPrestamo');
+      expect(second.fields).toEqual(first.fields);
+      expect(view.currentRoute()?.name).toBe('ComprobanteVenta');
+      log.mockRestore();
+    });
+
+    it('a failure of its own (not the network) is logged and shows no "Sin conexión"', async () => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      fakeBackend.failOnce('addPrestamo', new Error('a bug in a completion'));
+      openSignature(ventaRecord());
+      signatureFake.nextImage(SIGNED);
+      await continuar();
+      expect(alertsFake.all).toEqual([]);
+      expect(log).toHaveBeenCalledWith(new Error('a bug in a completion'));
+      expect(screen.getByText('Continuar')).toBeTruthy();
+      log.mockRestore();
     });
   });
 

@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { addPago, addPrestamo } from '../../api/endpoints';
+import { addPago, addPrestamo, pagoForm, type PagoFields } from '../../api/endpoints';
 import { isExito } from '../../api/envelope';
 import type { LoanRecord } from '../../api/records';
 import { useAuth } from '../../core/auth';
@@ -13,6 +13,8 @@ import type { DataPrestamo, RootParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alerts';
 import { SignaturePad, type SignaturePadHandle } from '../../platform/signature';
 import { ButtonPrimary, ButtonSecondary, SecundaryHeader, globalStyles } from '../../ui';
+import { actionFailed } from '../actionFailed';
+import { useVisitFailed } from './guardarDespues';
 
 type Props = NativeStackScreenProps<RootParamList, 'ClientSignature'>;
 
@@ -35,6 +37,7 @@ function folioOf(dataPrestamo: DataPrestamo) {
 export default function ClientSignature({ route }: Props) {
   const { user } = useAuth();
   const moveTo = useMoveTo();
+  const visitFailed = useVisitFailed();
   const { height } = useWindowDimensions();
   const pad = useRef<SignaturePadHandle>(null);
   const [loading, setLoading] = useState(false);
@@ -45,13 +48,22 @@ export default function ClientSignature({ route }: Props) {
   const dataPrestamo = route.params.dataPrestamo;
 
   const guardarAbono = async (record: DataPrestamo, firma: string) => {
-    const answer = await addPago({
+    const pago: PagoFields = {
       id_clientes: record.clientId,
       id_prestamos: folioOf(record),
       monto: record.monto,
       id_cobradores: user.id,
       firma_base64: firma,
-    });
+    };
+    let answer: Awaited<ReturnType<typeof addPago>>;
+    try {
+      answer = await addPago(pago);
+    } catch (error) {
+      // The pad keeps the drawing, so the same press tries again; or the collector keeps it.
+      const alias = (record.datosClientes as LoanRecord | undefined)?.alias;
+      visitFailed(error, { tipo: 'pago', campos: pagoForm(pago), alias, monto: record.monto, idCobrador: user.id });
+      return;
+    }
     if (isExito(answer?.exito)) moveTo('Recibo', { pago: answer.data });
     else showAlert('Error', String(answer?.data ?? ''));
   };
@@ -78,7 +90,8 @@ export default function ClientSignature({ route }: Props) {
       if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma);
       else await guardarVenta(dataPrestamo, firma);
     } catch (error) {
-      console.log(error);
+      // The drawing stays on the pad, so the same press sends it again.
+      actionFailed(error);
     } finally {
       busy.current = false;
       setLoading(false);

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { NoAnswer } from '../../api/failure';
 import type { PaymentRecord } from '../../api/records';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
@@ -139,8 +140,32 @@ describe('ListaPagos', () => {
     });
     await settle();
     expect(screen.queryAllByText('Folio de venta:', { exact: false })).toHaveLength(0);
-    expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+    expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
     expect(alertsFake.all).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('a deletion with no answer says "Sin conexión", keeps the dialog, and "Si" sends it again', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await openLista();
+    fakeBackend.failOnce('delPagos');
+    await openDialogOfFirstRow();
+    fireEvent.press(screen.getByText('Si'));
+    await settle();
+    expect(alertsFake.all).toEqual([
+      { title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined },
+    ]);
+    expect(dialogOpen()).toBe(true);
+    expect(screen.getByText('501')).toBeTruthy();
+
+    fakeBackend.reply('delPagos', { exito: 1, data: '' });
+    fakeBackend.replyOnce('getPagos', { exito: 1, data: PAGOS.slice(1) });
+    fireEvent.press(screen.getByText('Si'));
+    await settle();
+    const [first, second] = fakeBackend.sent('delPagos');
+    expect(second.fields).toEqual(first.fields);
+    await dialogGone();
+    expect(screen.queryByText('501')).toBeNull();
     log.mockRestore();
   });
 });

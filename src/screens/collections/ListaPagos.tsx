@@ -9,6 +9,7 @@ import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
 import type { RootParamList } from '../../navigation/types';
 import { ButtonPrimary, ButtonSecondary, ModalSuccess, SecundaryHeader, StatusChip, globalStyles, money } from '../../ui';
+import { actionFailed } from '../actionFailed';
 import { cambiarFormatoFecha } from './cambiarFormatoFecha';
 
 type Props = NativeStackScreenProps<RootParamList, 'ListaPagos'>;
@@ -56,7 +57,7 @@ export default function ListaPagos({ route }: Props) {
       // The list is read again so the deleted row (and its dialog) go away.
       if (isOk(answer)) await cargarPagos();
     } catch (error) {
-      console.log(error);
+      actionFailed(error);
     } finally {
       busy.current = false;
       setDeleting(false);

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { alertsFake } from '../../test/platformFakes';
+import { NoAnswer } from '../../api/failure';
 import { focusedPath, loan, pickInSelect, selectLabels, settle } from './testFixtures';
 
 const MOTIVOS = [
@@ -96,17 +97,33 @@ describe('NoPago', () => {
     expect(fakeBackend.sent('addPago').map((r) => Object.fromEntries(r.fields ?? []).id_status_pagos)).toEqual([2, 2]);
   });
 
-  it('without reasons (refused list) and with a failed report, it stays quietly', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('a refused list of reasons leaves the select empty and shows nothing', async () => {
     fakeBackend.reply('getStatusPagos', { exito: 0, data: 'no' });
+    await openNoPago();
+    expect(selectLabels()).toEqual(['']);
+    expect(alertsFake.all).toEqual([]);
+  });
+
+  it('a report with no answer says "Sin conexión", keeps the reason, and the same press sends it again', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    fakeBackend.reply('getStatusPagos', { exito: 1, data: MOTIVOS });
     fakeBackend.failOnce('addPago');
     const view = await openNoPago();
-    expect(selectLabels()).toEqual(['']);
+    pickInSelect(2, 3);
     await guardar();
-    expect(alertsFake.all).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+    expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: expect.any(Array) }]);
+    // Besides trying again, a visit may be kept on the phone; this collector tries again.
+    expect(alertsFake.last()?.buttons?.map((b) => b.text)).toEqual(['Aceptar', 'Guardar y enviar después']);
+    alertsFake.press('Aceptar');
+    expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
     expect(view.currentRoute()?.name).toBe('NoPago');
-    expect(screen.getByText('Guardar no pago')).toBeTruthy();
+
+    fakeBackend.reply('addPago', { exito: 1, data: '' });
+    await guardar();
+    const [first, second] = fakeBackend.sent('addPago');
+    expect(first.fields).toContainEqual(['id_status_pagos', 2]);
+    expect(second.fields).toEqual(first.fields);
+    expect(alertsFake.last()?.message).toBe('Registro guardado con éxito');
     log.mockRestore();
   });
 

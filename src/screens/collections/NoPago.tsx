@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { addNoPago, getStatusPagos } from '../../api/endpoints';
+import { addNoPago, getStatusPagos, noPagoForm, type NoPagoFields } from '../../api/endpoints';
 import { isExito, isOk } from '../../api/envelope';
 import type { Scalar, StatusPagoItem } from '../../api/records';
 import { images } from '../../assets/images';
@@ -21,6 +21,8 @@ import {
   TitleCard,
   type SelectItem,
 } from '../../ui';
+import { actionFailed } from '../actionFailed';
+import { useVisitFailed } from './guardarDespues';
 import { LoanFigures, LoanIds } from './LoanSummary';
 
 type Props = NativeStackScreenProps<RootParamList, 'NoPago'>;
@@ -30,6 +32,7 @@ export default function NoPago({ route }: Props) {
   const { user } = useAuth();
   const moveTo = useMoveTo();
   const goBack = useGoBack();
+  const visitFailed = useVisitFailed();
   const [motivos, setMotivos] = useState<StatusPagoItem[]>([]);
   const [motivo, setMotivo] = useState<Scalar>('');
   const [saving, setSaving] = useState(false);
@@ -49,19 +52,26 @@ export default function NoPago({ route }: Props) {
     busy.current = true;
     setSaving(true);
     try {
-      const answer = await addNoPago({
+      const noPago: NoPagoFields = {
         id_clientes: prestamo.id_cliente,
         id_prestamos: prestamo.folio_venta,
         id_status_pagos: motivo,
         id_cobradores: user.id,
-      });
+      };
+      let answer: Awaited<ReturnType<typeof addNoPago>>;
+      try {
+        answer = await addNoPago(noPago);
+      } catch (error) {
+        visitFailed(error, { tipo: 'no_pago', campos: noPagoForm(noPago), alias: prestamo.alias, monto: undefined, idCobrador: user.id });
+        return;
+      }
       if (isExito(answer?.exito)) {
         showAlert('', 'Registro guardado con éxito', [{ text: 'Aceptar', onPress: goBack }]);
       } else {
         showAlert('Error', String(answer?.data ?? ''));
       }
     } catch (error) {
-      console.log(error);
+      actionFailed(error);
     } finally {
       busy.current = false;
       setSaving(false);

@@ -11,10 +11,17 @@ export interface CardRecaudoProps {
   prestamo: LoanRecord;
   /** The screen's mover; kept stable so that a card draws again only when its loan changes. */
   moveTo: MoveTo;
+  /** A payment for this loan is kept on the phone, not yet on the backend. */
+  porEnviar?: boolean;
 }
 
-function CardRecaudoView({ prestamo, moveTo }: CardRecaudoProps) {
-  const chip = <StatusChip status={prestamo.status} colors={palette} />;
+function CardRecaudoView({ prestamo, moveTo, porEnviar = false }: CardRecaudoProps) {
+  // The backend's status of the day does not know yet of a visit kept on the phone.
+  const chip = porEnviar ? (
+    <StatusChip status="Por enviar" colors={palette} dotColor={palette.blue} />
+  ) : (
+    <StatusChip status={prestamo.status} colors={palette} />
+  );
   const pagos = deText(prestamo.pagos_realizados, prestamo.cantidad_pagos);
 
   return (

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Cajas } from '../../core/caja';
 import { fakeBackend } from '../../test/fakeBackend';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { NoAnswer } from '../../api/failure';
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -132,7 +133,7 @@ describe('CierreCaja', () => {
   it('logs a failed request', async () => {
     fakeBackend.failOnce('getDash');
     await openIndicadores();
-    expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+    expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
   });
 
   it('asks once per opening of the tab, and again after leaving it', async () => {

@@ -2,6 +2,8 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../core/auth';
 import { useCaja } from '../../core/caja';
+import { usePendientes } from '../../core/pendientes';
+import { showAlert } from '../../platform/alerts';
 import { palette } from '../../core/theme';
 import { ButtonSecondary } from '../../ui/controls';
 import { globalStyles } from '../../ui/styles';
@@ -18,8 +20,27 @@ export default function Menu() {
   const { signOut } = useAuth();
   const { cajas } = useCaja();
 
-  const cerrarSesion = () => {
+  const { pendientes } = usePendientes();
+
+  const salir = () => {
     signOut().catch((error: unknown) => console.log(error));
+  };
+
+  // Kept visits stay on the phone for their collector; signing out only has to be a choice.
+  const cerrarSesion = () => {
+    const n = pendientes.length;
+    if (n === 0) {
+      salir();
+      return;
+    }
+    const message =
+      n === 1
+        ? 'Tienes 1 pago por enviar. Si cierras sesión se enviará cuando vuelvas a entrar.'
+        : `Tienes ${n} pagos por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.`;
+    showAlert('Cerrar sesión', message, [
+      { text: 'Cerrar sesión', onPress: salir },
+      { text: 'Cancelar', style: 'cancel' },
+    ]);
   };
 
   return (

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +7,7 @@ import { getPrestamos } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
 import type { LoanRecord } from '../../api/records';
 import { useAuth } from '../../core/auth';
+import { folioDe, usePendientes } from '../../core/pendientes';
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { CustomSelect, globalStyles, type SelectItem, type SelectValue } from '../../ui';
@@ -29,6 +30,11 @@ export function Recaudo() {
   const { user } = useAuth();
   const idCobrador = user.id;
   const moveTo = useMoveTo();
+  const { pendientes } = usePendientes();
+  const porEnviar = useMemo(
+    () => new Set(pendientes.filter((p) => p.estado === 'por_enviar').map(folioDe)),
+    [pendientes],
+  );
   const [filter, setFilter] = useState<string>(FILTRO_INICIAL);
   const [refreshing, setRefreshing] = useState(false);
   const [loans, setLoans] = useState<LoanRecord[]>([]);
@@ -65,8 +71,8 @@ export function Recaudo() {
   const onFilter = useCallback((value: SelectValue) => setFilter(String(value)), []);
 
   const renderItem = useCallback<ListRenderItem<LoanRecord>>(
-    ({ item }) => <CardRecaudo prestamo={item} moveTo={moveTo} />,
-    [moveTo],
+    ({ item }) => <CardRecaudo prestamo={item} moveTo={moveTo} porEnviar={porEnviar.has(String(item.folio_venta ?? ''))} />,
+    [moveTo, porEnviar],
   );
 
   return (

@@ -5,7 +5,8 @@ import { Checkbox, TextInput } from 'react-native-paper';
 import * as store from '../../core/store';
 import { palette } from '../../core/theme';
 import { fakeBackend } from '../../test/fakeBackend';
-import { backButtonFake, secureStoreFake } from '../../test/platformFakes';
+import { NoAnswer } from '../../api/failure';
+import { alertsFake, backButtonFake, secureStoreFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
 
 const PAIR = { usuario_email: 'ana.cobros', usuario_password: 'secreto-1' };
@@ -245,7 +246,7 @@ describe('Login: continuar', () => {
     expect(fakeBackend.sent('login')).toHaveLength(0);
   });
 
-  it('is busy while the request runs: one request only, the form back after a failure', async () => {
+  it('is busy while the request runs: one request only; no answer says "Sin conexión", the form kept', async () => {
     fakeBackend.hold('login');
     await openLogin();
     typeBoth();
@@ -256,13 +257,23 @@ describe('Login: continuar', () => {
     expect(fakeBackend.sent('login')).toHaveLength(1);
 
     await act(async () => fakeBackend.releaseWithError('login'));
-    expect(log).toHaveBeenCalledWith(expect.any(TypeError));
+    expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
+    expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined }]);
     expect(accesar()).toBeEnabled();
     expect(accesar().props.accessibilityState.busy).toBe(false);
     // A failure marks nothing: the fields stay as typed.
     expect(screen.queryByText('Usuario incorrecto')).toBeNull();
     expect(usuarioField().props.value).toBe(PAIR.usuario_email);
     expect(await AsyncStorage.getItem('dataClient')).toBeNull();
+
+    // The same press tries again with the same pair.
+    await pressAccesar();
+    await act(async () => fakeBackend.release('login', { exito: 1, data: { id: 7, nombre: 'Ana' } }));
+    expect(fakeBackend.sent('login').map((r) => r.fields)).toEqual([
+      [['usuario', PAIR.usuario_email], ['pass', PAIR.usuario_password]],
+      [['usuario', PAIR.usuario_email], ['pass', PAIR.usuario_password]],
+    ]);
+    expect(JSON.parse((await AsyncStorage.getItem('dataClient')) ?? 'null')).toEqual({ id: 7, nombre: 'Ana' });
   });
 
   it('ignores a second press while the remembered pair is still being written', async () => {

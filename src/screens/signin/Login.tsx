@@ -24,6 +24,7 @@ import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { leaveAppOnHardwareBack } from '../../platform/backButton';
 import { ButtonPrimary, HalfCard, Input, Loader } from '../../ui/controls';
+import { actionFailed } from '../actionFailed';
 import { globalStyles } from '../../ui/styles';
 
 /** One form field: its text, its error mark and the colour of its leading icon. */
@@ -113,7 +114,7 @@ export default function Login() {
           setPassword(refused);
         }
       } catch (error) {
-        console.log(error);
+        actionFailed(error);
       }
       setBusy(false);
     } finally {

@@ -9,6 +9,8 @@ export interface StatusChipProps {
   colors: Record<'yellow' | 'green' | 'red', string>;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** A dot of this colour in place of the status's own (a word that is not a payment status). */
+  dotColor?: string;
 }
 
 export function statusColor(status: string | null | undefined, colors: StatusChipProps['colors']): string {
@@ -24,10 +26,10 @@ export function statusColor(status: string | null | undefined, colors: StatusChi
 }
 
 /** A coloured dot and the status word of the day. */
-export function StatusChip({ status, colors, style, testID = 'status-chip' }: StatusChipProps) {
+export function StatusChip({ status, colors, style, testID = 'status-chip', dotColor }: StatusChipProps) {
   return (
     <View testID={testID} style={[styles.row, style]}>
-      <View testID={`${testID}-dot`} style={[styles.dot, { backgroundColor: statusColor(status, colors) }]} />
+      <View testID={`${testID}-dot`} style={[styles.dot, { backgroundColor: dotColor ?? statusColor(status, colors) }]} />
       {status ? <Text style={globalStyles.smallItalic}>{status}</Text> : null}
     </View>
   );

@@ -1,0 +1,10 @@
+import type { OnForeground } from './types';
+
+export const onForeground: OnForeground = (listener) => {
+  if (typeof document === 'undefined') return () => undefined;
+  const onChange = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+};

@@ -1,0 +1,6 @@
+/**
+ * Calls `listener` each time the app comes back to the foreground (the phone unlocked, the
+ * collector back from another app; on the web, the tab shown again). Not called at start.
+ * Returns the remover.
+ */
+export type OnForeground = (listener: () => void) => () => void;
