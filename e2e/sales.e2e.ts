@@ -295,6 +295,16 @@ test('sales: new client, loan with voucher, first payment, and the client found 
     await page.getByText(`Latitude: ${POSITION.latitude}`, { exact: true }).filter({ visible: true }).waitFor();
     assert.equal(await shown(page, 'select-Estado').locator('select').inputValue(), String(estado.id));
     await shown(page, 'slot-referencia2').getByText('Foto de referencia adicional (Opcional)').waitFor();
+    // The pictures are private: they load because the session travels with them, and not without it.
+    for (const slot of ['frente', 'reverso', 'fachada']) {
+      const img = shown(page, `slot-${slot}-image`).locator('img');
+      await img.waitFor({ state: 'attached' });
+      await img.evaluate((el: HTMLImageElement) => (el.complete ? undefined : new Promise((resolve) => el.addEventListener('load', resolve))));
+      assert.ok((await img.evaluate((el: HTMLImageElement) => el.naturalWidth)) > 0, `${slot} was not drawn`);
+      const address = (await img.getAttribute('src')) ?? '';
+      assert.match(address, /\/files\/[0-9a-f]{32}\.(png|jpg)$/);
+      assert.equal((await fetch(address)).status, 401, `${slot} is served without a session`);
+    }
 
     // The backend holds the client, the loan and the payment once each.
     const clientes = (await backend.clientes(CLIENT.Alias)).filter((c) => c.alias === CLIENT.Alias);

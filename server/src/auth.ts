@@ -1,38 +1,55 @@
 import crypto from 'node:crypto';
 import { stmt, type DB } from './db';
+import type { Pools } from './pools';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+/** Current guidance for interactive sign-in: N = 2^17 (128 MB per hash, about 0.4 s here). */
+export const SCRYPT = { N: 131072, r: 8, p: 1, keylen: 64 };
 
-function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, keylen, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+/** Hashing runs on a pool of its own; `hash` is that pool's entry. */
+export type Hasher = Pools['hash'];
+
+// HMAC pads keys with zero bytes, so "clave" and "clave\0" hash alike: a password holding a
+// control character is never a real one.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function derive(hasher: Hasher, password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
+  return hasher({ password: password.normalize('NFC'), salt, N, r, p, keylen });
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64; a fresh salt per password. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(hasher: Hasher, password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   const { N, r, p, keylen } = SCRYPT;
-  const key = await scrypt(password, salt, N, r, p, keylen);
+  const key = await derive(hasher, password, salt, N, r, p, keylen);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 // Checked when the user does not exist, so that a wrong user name costs as long as a wrong password.
 let dummyHash: Promise<string> | null = null;
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+export interface Verdict {
+  ok: boolean;
+  /** Made with weaker parameters than today's: to be hashed again now that the password is known. */
+  stale: boolean;
+}
+
+export async function verifyPassword(hasher: Hasher, password: string, stored: string | null): Promise<Verdict> {
   if (stored === null) {
-    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
-    await verifyPassword(password, await dummyHash);
-    return false;
+    dummyHash ??= hashPassword(hasher, crypto.randomBytes(16).toString('hex'));
+    await verifyPassword(hasher, password, await dummyHash);
+    return { ok: false, stale: false };
   }
   const [scheme, n, r, p, saltB64, hashB64] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltB64 || !hashB64) return false;
+  if (scheme !== 'scrypt' || !saltB64 || !hashB64) return { ok: false, stale: false };
+  const N = Number(n);
+  const R = Number(r);
+  const P = Number(p);
+  // Parameters come from our own rows, but a hand-edited row must not take the pool's memory.
+  if (!(N >= 2 && N <= SCRYPT.N * 2 && R >= 1 && R <= 16 && P >= 1 && P <= 4)) return { ok: false, stale: false };
   const expected = Buffer.from(hashB64, 'base64');
-  const actual = await scrypt(password, Buffer.from(saltB64, 'base64'), Number(n), Number(r), Number(p), expected.length);
-  return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+  const actual = await derive(hasher, password, Buffer.from(saltB64, 'base64'), N, R, P, expected.length);
+  const ok = actual.length === expected.length && crypto.timingSafeEqual(actual, expected) && !CONTROL.test(password);
+  return { ok, stale: ok && (N < SCRYPT.N || R < SCRYPT.r || expected.length < SCRYPT.keylen) };
 }
 
 export const SESSION_COOKIE = 'lonvera_sesion';

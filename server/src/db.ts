@@ -135,6 +135,28 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (id_cobrador, clave)
   ) WITHOUT ROWID;
   `,
+  // Who did what, for the business: sign-ins, deletions and refused writes. Pictures are served
+  // only to their owner's branch, found by name; a registration resent is found by its client.
+  `
+  CREATE TABLE auditoria (
+    id INTEGER PRIMARY KEY,
+    momento TEXT NOT NULL,
+    evento TEXT NOT NULL,
+    id_cobrador INTEGER,
+    usuario TEXT,
+    direccion TEXT,
+    operacion TEXT,
+    detalle TEXT
+  );
+  CREATE INDEX auditoria_momento ON auditoria(momento);
+  CREATE INDEX clientes_doc_foto_frente ON clientes(doc_foto_frente);
+  CREATE INDEX clientes_doc_foto_atras ON clientes(doc_foto_atras);
+  CREATE INDEX clientes_foto_referencia_1 ON clientes(foto_referencia_1);
+  CREATE INDEX clientes_foto_referencia_2 ON clientes(foto_referencia_2);
+  CREATE INDEX clientes_reenvio ON clientes(id_cobrador, dia_alta, celular);
+  CREATE INDEX prestamos_firma ON prestamos(firma);
+  CREATE INDEX abonos_firma_archivo ON abonos(firma);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { createSession, endSession, SESSION_COOKIE, SESSION_INVALID, sessionLimits, verifyPassword } from './auth';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { audit } from './audit';
+import { createSession, endSession, hashPassword, SESSION_COOKIE, SESSION_INVALID, sessionLimits, verifyPassword } from './auth';
 import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
 import { stmt } from './db';
-import { Refusal, removeFiles, type Form } from './form';
-import { decodeBase64, isCompleteJpeg } from './images';
+import { Refusal, removeFiles, writeDurable, type Form } from './form';
+import { decodeBase64, IMAGE_BOUNDS, imageProblem, sniffImage } from './images';
 import {
   annulMovement,
   cashOfDay,
@@ -39,16 +40,16 @@ import {
   type ClientInput,
   type ClientRow,
   type SaleKey,
+  repeatedClient,
 } from './records';
-import type { AppContext, Answer, Call } from './server';
+import type { AppContext, Answer, Call, EndpointOptions } from './server';
 
 export const SERVER_VERSION = '1.0.0';
 
-type Endpoint = (
-  name: string,
-  handler: (call: Call) => Answer | Promise<Answer>,
-  opts?: { session?: boolean; get?: boolean },
-) => void;
+type Endpoint = (name: string, handler: (call: Call) => Answer | Promise<Answer>, opts?: EndpointOptions) => void;
+
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
+const BLOCKED_PAUSE_MS = 1000;
 
 const TEXT_MAX = 200;
 const SEARCH_LIMIT = 200;
@@ -84,19 +85,26 @@ interface Signature {
   sha256: string;
 }
 
-/** The signature's image, checked to be a whole JPEG. */
+/** The signature's bytes and digest; whether it decodes is `checkSignature`'s question. */
 function readSignature(form: Form): Signature {
   const raw = text(form, 'firma_base64');
   if (raw === undefined || raw.trim() === '') throw new Refusal('Falta la firma del cliente');
   const bytes = decodeBase64(raw.replace(/^data:image\/jpeg;base64,/, ''));
-  if (!bytes || !isCompleteJpeg(bytes)) throw new Refusal('La firma no es válida');
+  if (!bytes || sniffImage(bytes) !== 'jpeg') throw new Refusal('La firma no es válida');
   return { bytes, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
 }
 
-function storeSignature(ctx: AppContext, firma: Signature): string {
+/** Refused unless the signature decodes whole as a JPEG of a signature pad's size. */
+async function checkSignature(ctx: AppContext, signature: Signature) {
+  if (await imageProblem({ bytes: signature.bytes, kind: 'jpeg', ...IMAGE_BOUNDS.signature })) {
+    throw new Refusal('La firma no es válida');
+  }
+}
+
+/** Kept as a file, flushed before its row commits: an answered payment never names a lost picture. */
+async function storeSignature(ctx: AppContext, firma: Signature): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  // Synchronous on purpose: a small file costs less here than the thread pool's round trips.
-  fs.writeFileSync(path.join(ctx.filesDir, name), firma.bytes, { flag: 'wx' });
+  await writeDurable(ctx.filesDir, name, firma.bytes);
   return name;
 }
 
@@ -194,24 +202,62 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     if (!cashOpen(db, user, localDate(now))) await writer.write(() => openCash(db, user, now));
   };
 
+  // Sign-in attempts, counted in memory per user name and per address before the password is
+  // checked (so that guesses sent at once cannot all pass the check); a success gives its points back.
+  const windowSeconds = Math.max(1, Math.round(settings.loginWindowMinutes * 60));
+  const failuresByUser = new RateLimiterMemory({ keyPrefix: 'usuario', points: settings.loginFailuresPerUser, duration: windowSeconds });
+  const failuresByAddress = new RateLimiterMemory({ keyPrefix: 'direccion', points: settings.loginFailuresPerAddress, duration: windowSeconds });
+  // A blocked attempt is answered after a pause: it costs the server a timer, and a guessing loop
+  // its speed, so a flood of them cannot take the thread that payments need.
+  const blocked = async () => {
+    await new Promise((resolve) => setTimeout(resolve, BLOCKED_PAUSE_MS));
+    return new Refusal(TOO_MANY_ATTEMPTS, 200, true);
+  };
+  /** Counts one attempt; 'ok' while within the limit, 'first' for the first attempt past it, else 'over'. */
+  const take = (limiter: RateLimiterMemory, key: string) =>
+    limiter.consume(key).then(
+      () => 'ok' as const,
+      (r: { consumedPoints?: number }) => (r.consumedPoints === limiter.points + 1 ? ('first' as const) : ('over' as const)),
+    );
+
   endpoint(
     'login',
     async ({ form, req, reply, now }) => {
       const usuario = text(form, 'usuario') ?? '';
       const pass = text(form, 'pass') ?? '';
       const refused = new Refusal('Usuario o contraseña incorrectos');
-      if (usuario.trim() === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw refused;
+      const name = usuario.trim().toLowerCase().slice(0, TEXT_MAX);
+      const address = req.ip;
+      const record = (evento: 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado', detalle: string | null) =>
+        writer.write(() => audit(db, { evento, usuario: name, direccion: address, operacion: 'login', detalle }, now));
+      const [byAddress, byUser] = await Promise.all([take(failuresByAddress, address), name !== '' ? take(failuresByUser, name) : ('ok' as const)]);
+      if (byAddress !== 'ok' || byUser !== 'ok') {
+        // Recorded once per window and key, so a flood of guesses cannot fill the disk.
+        if (byAddress === 'first' || byUser === 'first') await record('acceso_bloqueado', byAddress !== 'ok' ? 'por dirección' : 'por usuario');
+        throw await blocked();
+      }
+      const fail = async (detalle: string) => {
+        await record('acceso_rechazado', detalle);
+        return refused;
+      };
+      if (name === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw await fail('datos incompletos');
       const row = stmt(
         db,
         `SELECT c.id, c.usuario, c.nombre, c.apellidos, c.pass_hash, c.id_sucursal, s.nombre AS sucursal
            FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.usuario = ?`,
-      ).get(usuario.trim().toLowerCase()) as
+      ).get(name) as
         | { id: number; usuario: string; nombre: string; apellidos: string; pass_hash: string; id_sucursal: number; sucursal: string }
         | undefined;
-      if (!(await verifyPassword(pass, row?.pass_hash ?? null)) || !row) throw refused;
+      const verdict = await verifyPassword(ctx.pools.hash, pass, row?.pass_hash ?? null);
+      if (!verdict.ok || !row) throw await fail(row ? 'contraseña incorrecta' : 'usuario desconocido');
+      await Promise.all([failuresByUser.delete(name), failuresByAddress.reward(address, 1)]);
+      // Hashed with older, weaker parameters: this is the one moment the password is known.
+      const upgraded = verdict.stale ? await hashPassword(ctx.pools.hash, pass) : null;
       const limits = sessionLimits(settings);
       const token = await writer.write(() => {
         endSession(db, req.cookies[SESSION_COOKIE]);
+        if (upgraded) stmt(db, 'UPDATE cobradores SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(upgraded, row.id, row.pass_hash);
+        audit(db, { evento: 'acceso', idCobrador: row.id, usuario: name, direccion: address, operacion: 'login' }, now);
         return createSession(db, row.id, now.getTime(), limits);
       });
       reply.setCookie(SESSION_COOKIE, token, {
@@ -233,7 +279,17 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
         },
       };
     },
-    { session: false },
+    {
+      session: false,
+      // An address over its limit is refused before its body is even read.
+      beforeBody: async (req) => {
+        const seen = await failuresByAddress.get(req.ip);
+        if (seen !== null && seen.consumedPoints >= failuresByAddress.points) {
+          await failuresByAddress.penalty(req.ip, 1);
+          throw await blocked();
+        }
+      },
+    },
   );
 
   // Open to any caller: signing out must work with an expired session too, and it ends only
@@ -305,7 +361,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     const filter = given === '' || STATUS_FILTERS.includes(given) ? given : ALL_OPEN;
     const today = localDate(now);
     // The pictures' addresses are part of the answer, so their base is part of the key.
-    return { body: dayLists.answer(`${user} ${today} ${filter} ${fileUrl('')}`, () => dayList(user, today, filter)) };
+    return dayLists.answer(user, `${today} ${filter} ${fileUrl('')}`, () => dayList(user, today, filter));
   });
 
   endpoint('getDash', ({ form, user, now }) => {
@@ -404,7 +460,8 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     const today = localDate(now);
     const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
     if (refusal) throw refusal;
-    const firma = storeSignature(ctx, signature);
+    await checkSignature(ctx, signature);
+    const firma = await storeSignature(ctx, signature);
     const result = await withFile(ctx, firma, () =>
       writer.write(() => {
         const twin = clave === null ? undefined : answerOfClave(db, user, clave);
@@ -416,7 +473,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
     if (result.repeated) removeFiles(ctx.filesDir, [firma]);
     return { data: result.receipt };
-  });
+  }, { bigFields: ['firma_base64'], write: true });
 
   endpoint('getStatusPagos', () => ({ data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() }));
 
@@ -458,12 +515,25 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     let loan = repeatedSale(db, sale);
     if (!loan) {
       if (hasOpenLoan(db, client.id)) throw new Refusal('El cliente ya tiene un préstamo activo');
-      const firma = storeSignature(ctx, signature);
+      // A sale is lent from the day's cash: never more than the collector holds.
+      await ensureCash(user, now);
+      const cashRefusal = () => {
+        const available = cashOfDay(db, user, today).caja_actual;
+        return plan.monto > available ? new Refusal(`El monto excede el efectivo disponible ($${formatAmount(available)})`) : null;
+      };
+      const short = cashRefusal();
+      if (short) throw short;
+      await checkSignature(ctx, signature);
+      const firma = await storeSignature(ctx, signature);
       const made = await withFile(ctx, firma, () =>
         writer.write(() => {
           // The same sale may have come twice in this batch: the first copy sold it.
           const twin = repeatedSale(db, sale);
-          return twin ? { loan: twin, fresh: false } : { loan: insertLoan(db, { ...sale, firma }), fresh: true };
+          if (twin) return { loan: twin, fresh: false };
+          // Sales of one batch see each other here: together they may not exceed the cash either.
+          const over = cashRefusal();
+          if (over) throw over;
+          return { loan: insertLoan(db, { ...sale, firma }), fresh: true };
         }),
       );
       if (!made.fresh) removeFiles(ctx.filesDir, [firma]);
@@ -473,7 +543,7 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       data: loan.folio_venta,
       extra: { prestamo: loanRecord(loan, loanDay(loan, today, movesOf(db, loan.id, today)), client, fileUrl) },
     };
-  });
+  }, { bigFields: ['firma_base64'], write: true });
 
   endpoint('getActividadEco', () => ({ data: stmt(db, 'SELECT id, actividad_economica FROM actividades ORDER BY id').all() }), {
     get: true,
@@ -481,15 +551,34 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
 
   endpoint('getEstados', () => ({ data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() }), { get: true });
 
-  endpoint('addCliente', async ({ form, user, now }) => {
-    sameCollector(form, 'id_hizo_venta', user);
-    const input = clientFromForm(ctx, form);
-    const newId = await writer.write(() => insertClient(db, input, user, now));
-    const kept = [input.doc_foto_frente, input.doc_foto_atras, input.foto_referencia_1, input.foto_referencia_2].filter(
-      (n): n is string => n !== null,
-    );
-    return { data: newId, keep: kept };
-  });
+  endpoint(
+    'addCliente',
+    async ({ form, user, now }) => {
+      sameCollector(form, 'id_hizo_venta', user);
+      const input = clientFromForm(ctx, form);
+      // A second press of "Guardar cliente", or a resend after a lost answer: the first client's id.
+      const again = repeatedClient(db, input, user, now);
+      if (again !== undefined) return { data: again };
+      const problems = await Promise.all(
+        CLIENT_PHOTOS.map(([field]) => {
+          const file = form.files.get(field);
+          return file ? imageProblem({ file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo }) : null;
+        }),
+      );
+      const bad = problems.findIndex((p) => p !== null);
+      if (bad >= 0) throw new Refusal(`La fotografía ${CLIENT_PHOTOS[bad][1]} no es una imagen válida`);
+      const made = await writer.write(() => {
+        const twin = repeatedClient(db, input, user, now);
+        return twin !== undefined ? { id: twin, fresh: false } : { id: insertClient(db, input, user, now), fresh: true };
+      });
+      if (!made.fresh) return { data: made.id };
+      const kept = [input.doc_foto_frente, input.doc_foto_atras, input.foto_referencia_1, input.foto_referencia_2].filter(
+        (n): n is string => n !== null,
+      );
+      return { data: made.id, keep: kept };
+    },
+    { files: CLIENT_PHOTOS.map(([field]) => field), write: true },
+  );
 
   endpoint('getPagos', ({ form, user, now }) => {
     const loan = ownLoan(db, user, text(form, 'idPrestamo'));
@@ -522,11 +611,18 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('delPagos', async ({ form, user, now }) => {
-    const idPago = text(form, 'idPago');
-    await writer.write(() => annulMovement(db, idPago, user, now));
-    return { data: { id: Number(idPago) } };
-  });
+  endpoint(
+    'delPagos',
+    async ({ form, user, now, req }) => {
+      const idPago = text(form, 'idPago');
+      await writer.write(() => {
+        annulMovement(db, idPago, user, now);
+        audit(db, { evento: 'borrado', idCobrador: user, direccion: req.ip, operacion: 'delPagos', detalle: `abono ${Number(idPago)}` }, now);
+      });
+      return { data: { id: Number(idPago) } };
+    },
+    { write: true },
+  );
 
   endpoint('getClientes', ({ form, user }) => {
     sameCollector(form, 'idCobrador', user);

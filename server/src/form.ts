@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
+import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 import { EXTENSION, sniffImage, type ImageKind } from './images';
 
@@ -11,9 +11,22 @@ export class Refusal extends Error {
     message: string,
     /** HTTP status of the envelope: 200 for business refusals. */
     readonly httpStatus = 200,
+    /** Refused before the body was read: the connection closes instead of reading the rest. */
+    readonly unread = false,
   ) {
     super(message);
   }
+}
+
+export const NO_SPACE = 'Sin espacio en el servidor, intenta más tarde';
+
+/** The disk (or the database file) is full: nothing of the request was kept. */
+export function isNoSpace(err: unknown): boolean {
+  for (let e: unknown = err; e; e = (e as { cause?: unknown }).cause) {
+    const code = (e as { code?: string }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+  }
+  return false;
 }
 
 export interface Upload {
@@ -35,6 +48,19 @@ export interface FormLimits {
   maxFieldBytes: number;
 }
 
+/** What one endpoint may receive. */
+export interface FormSpec {
+  /** Fields that may be file parts (pictures); every other file part is refused. */
+  files: string[];
+  /** Fields that may be longer than an ordinary text (the signature). */
+  bigFields: string[];
+}
+
+/** An ordinary text field: names, amounts, ids, a password. */
+export const TEXT_FIELD_BYTES = 8 * 1024;
+/** Room for the multipart framing and the ordinary fields of one form. */
+const FORM_OVERHEAD = 64 * 1024;
+
 const MB = 1024 * 1024;
 const size = (bytes: number) => (bytes >= MB ? `${+(bytes / MB).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`);
 
@@ -42,84 +68,66 @@ function tooLarge(message: string) {
   return new Refusal(message, 413);
 }
 
-function mapLimitError(err: unknown, limits: FormLimits): Refusal {
-  const code = (err as { code?: string }).code;
-  switch (code) {
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`);
-    case 'FST_FILES_LIMIT':
-      return tooLarge(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`);
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return tooLarge(`La fotografía es demasiado grande (máximo ${size(limits.maxFileBytes)})`);
-    default:
-      return new Refusal('La solicitud está mal formada', 400);
-  }
+/** The most bytes a body for `spec` may carry. */
+export function bodyLimit(spec: FormSpec, limits: FormLimits): number {
+  const files = Math.min(spec.files.length, limits.maxFiles) * limits.maxFileBytes;
+  return FORM_OVERHEAD + files + spec.bigFields.length * limits.maxFieldBytes + limits.maxParts * 256;
 }
 
 function randomName(kind: ImageKind) {
   return `${crypto.randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
 }
 
-/** Writes a file part under a generated name, refusing it unless its bytes open as JPEG or PNG. */
-async function storeFilePart(stream: NodeJS.ReadableStream & { truncated?: boolean }, filesDir: string): Promise<Upload | 'not-image' | 'empty'> {
-  let head = Buffer.alloc(0);
-  let kind: ImageKind | null = null;
-  let verdict: 'pending' | 'image' | 'not-image' = 'pending';
-  let out: fs.WriteStream | null = null;
-  let name = '';
-  let bytes = 0;
-  const writes: Buffer[] = [];
+/**
+ * Writes `bytes` under `name` and flushes it and its folder to disk, on the thread pool: the
+ * flushes of concurrent requests run side by side, off the server's thread, before the row that
+ * names the file may commit.
+ */
+export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
+  const file = await fs.promises.open(path.join(filesDir, name), 'wx');
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      bytes += chunk.length;
-      if (verdict === 'not-image') continue; // keep reading so the rest of the form arrives
-      if (verdict === 'pending') {
-        head = Buffer.concat([head, chunk]);
-        if (head.length < 8) continue;
-        kind = sniffImage(head);
-        if (!kind) {
-          verdict = 'not-image';
-          continue;
-        }
-        verdict = 'image';
-        name = randomName(kind);
-        out = fs.createWriteStream(path.join(filesDir, name), { flags: 'wx' });
-        writes.push(head);
-      } else {
-        writes.push(chunk);
-      }
-      if (out) {
-        for (const b of writes.splice(0)) {
-          if (!out.write(b)) await new Promise<void>((resolve) => out!.once('drain', () => resolve()));
-        }
-      }
-    }
-    if (verdict === 'pending') {
-      if (head.length === 0) return 'empty';
-      kind = head.length >= 8 ? sniffImage(head) : null;
-      if (!kind) return 'not-image';
-      name = randomName(kind);
-      fs.writeFileSync(path.join(filesDir, name), head, { flag: 'wx' });
-      return { name, kind, bytes };
-    }
-    if (verdict === 'not-image' || !kind) return 'not-image';
-    const file = out!;
-    await new Promise<void>((resolve, reject) => {
-      file.once('error', reject);
-      file.end(() => resolve());
-    });
-    return { name, kind, bytes };
+    await file.writeFile(bytes);
+    await file.datasync();
   } catch (err) {
-    if (out) {
-      // The file may still be opening: removed before its open completes, it would come back.
-      const file = out;
-      file.destroy();
-      await finished(file).catch(() => undefined);
-      removeFiles(filesDir, [name]);
-    }
+    await file.close().catch(() => undefined);
+    removeFiles(filesDir, [name]);
     throw err;
   }
+  await file.close();
+  await flushFolder(filesDir);
+}
+
+const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
+
+/**
+ * Flushes the folder, so that the names of files made before the call survive a power cut. A flush
+ * already running may have begun before the caller's file existed: callers that come meanwhile
+ * share the one after it.
+ */
+export function flushFolder(dir: string): Promise<void> {
+  let state = folderFlushes.get(dir);
+  if (!state) folderFlushes.set(dir, (state = { running: null, next: null }));
+  const s = state;
+  if (!s.running) {
+    s.running = (async () => {
+      const handle = await fs.promises.open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    })().finally(() => {
+      s.running = null;
+    });
+    return s.running;
+  }
+  s.next ??= s.running
+    .catch(() => undefined)
+    .then(() => {
+      s.next = null;
+      return flushFolder(dir);
+    });
+  return s.next;
 }
 
 export function removeFiles(filesDir: string, names: string[]) {
@@ -133,60 +141,250 @@ export function removeFiles(filesDir: string, names: string[]) {
   }
 }
 
+type Stored = Upload | 'not-image' | 'empty' | 'no-space';
+
 /**
- * Reads a multipart form whole, within the limits. Every part is read to the end even after
- * a problem is found, so the client always gets the answer; any refusal removes what was stored.
+ * One file part, written under a generated name as it arrives (never held whole in memory) and
+ * flushed at its end; kept only when its bytes open as JPEG or PNG. Write errors (a full disk)
+ * are answers, not crashes: the part is read to its end either way.
  */
-export async function readForm(req: FastifyRequest, filesDir: string, limits: FormLimits): Promise<Form> {
+class FilePart {
+  private head = Buffer.alloc(0);
+  private file: fs.promises.FileHandle | null = null;
+  private opening: Promise<void> | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private failure: unknown = null;
+  private verdict: 'pending' | 'image' | 'not-image' = 'pending';
+  name = '';
+  kind: ImageKind | null = null;
+  bytes = 0;
+
+  constructor(private readonly filesDir: string) {}
+
+  push(chunk: Buffer) {
+    this.bytes += chunk.length;
+    if (this.verdict === 'not-image' || this.failure) return;
+    if (this.verdict === 'pending') {
+      this.head = Buffer.concat([this.head, chunk]);
+      if (this.head.length < 8) return;
+      if (!this.decide()) return;
+      chunk = this.head;
+      this.head = Buffer.alloc(0);
+    }
+    const data = chunk;
+    this.writes = this.writes.then(async () => {
+      if (this.failure) return;
+      try {
+        await this.opening;
+        await this.file!.write(data);
+      } catch (err) {
+        this.failure = err;
+      }
+    });
+  }
+
+  /** Looks at the first bytes; true when they open a picture and the file is being made. */
+  private decide(): boolean {
+    this.kind = sniffImage(this.head);
+    if (!this.kind) {
+      this.verdict = 'not-image';
+      return false;
+    }
+    this.verdict = 'image';
+    this.name = randomName(this.kind);
+    this.opening = fs.promises.open(path.join(this.filesDir, this.name), 'wx').then(
+      (handle) => {
+        this.file = handle;
+      },
+      (err) => {
+        this.failure = err;
+      },
+    );
+    return true;
+  }
+
+  /** Settles once the part's bytes are on disk (or refused); never rejects. */
+  async finish(): Promise<Stored> {
+    // Still undecided means fewer than 8 bytes came: too short for any picture.
+    if (this.verdict === 'pending') return this.head.length === 0 ? 'empty' : 'not-image';
+    if (this.verdict === 'not-image') return 'not-image';
+    await this.writes;
+    try {
+      if (!this.failure) await this.file!.datasync();
+    } catch (err) {
+      this.failure = err;
+    }
+    await this.close();
+    if (!this.failure) await flushFolder(this.filesDir).catch((err: unknown) => (this.failure = err));
+    if (this.failure) {
+      removeFiles(this.filesDir, [this.name]);
+      if (isNoSpace(this.failure)) return 'no-space';
+      throw this.failure;
+    }
+    return { name: this.name, kind: this.kind!, bytes: this.bytes };
+  }
+
+  /** Gives up: closes and removes whatever was written. */
+  async discard() {
+    await this.writes;
+    await this.close();
+    if (this.name) removeFiles(this.filesDir, [this.name]);
+  }
+
+  private async close() {
+    await this.opening;
+    const file = this.file;
+    this.file = null;
+    await file?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Reads a multipart form whole, within `spec` and the limits, straight from the socket with
+ * busboy. Every part is read to the end even after a problem is found, so the client always
+ * gets the answer; a body over the endpoint's total is cut off. Any refusal removes what was stored.
+ */
+export async function readForm(req: FastifyRequest, filesDir: string, limits: FormLimits, spec: FormSpec): Promise<Form> {
   const form: Form = { text: new Map(), files: new Map() };
   if (req.method === 'GET' || req.method === 'HEAD') return form;
   const length = req.headers['content-length'];
   const chunked = req.headers['transfer-encoding'] !== undefined;
   // The app sends "Content-type: multipart/form-data" with no body for requests without fields.
   if (!chunked && (length === undefined || length === '0')) return form;
-  if (!req.isMultipart()) {
+  const contentType = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\b/i.test(contentType)) {
     throw new Refusal('La solicitud debe enviarse como formulario (multipart/form-data)', 415);
   }
+  const total = bodyLimit(spec, limits);
+  if (length !== undefined && Number(length) > total) throw tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`);
 
-  let problem: Refusal | null = null;
-  const seen = new Set<string>();
-  const stored: string[] = [];
+  const fieldBytes = spec.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
+  let parser: busboy.Busboy;
   try {
-    const parts = req.parts({
+    parser = busboy({
+      headers: req.headers as busboy.BusboyConfig['headers'],
+      defParamCharset: 'utf8',
       limits: {
         parts: limits.maxParts,
-        files: limits.maxFiles,
         fields: limits.maxParts,
+        files: spec.files.length > 0 ? limits.maxFiles : Infinity,
         fileSize: limits.maxFileBytes,
-        fieldSize: limits.maxFieldBytes,
+        fieldSize: fieldBytes,
         fieldNameSize: 100,
         headerPairs: 20,
       },
     });
-    for await (const part of parts) {
-      const name = part.fieldname;
+  } catch {
+    throw new Refusal('La solicitud está mal formada', 400);
+  }
+
+  let problem: Refusal | null = null;
+  const refuse = (r: Refusal) => {
+    problem ??= r;
+  };
+  const seen = new Set<string>();
+  const parts: Promise<void>[] = [];
+  const stored: string[] = [];
+  const raw = req.raw;
+  let received = 0;
+  let cut = false;
+  const open = new Set<NodeJS.ReadableStream & { destroy(): void }>();
+
+  const done = new Promise<void>((resolve) => {
+    const finish = () => {
+      raw.unpipe(parser);
+      raw.off('data', count);
+      // A body cut off leaves its file parts unended: end them here, so their waits settle.
+      for (const stream of open) stream.destroy();
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > total && !cut) {
+        cut = true;
+        refuse(tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`));
+        finish();
+      }
+    };
+    raw.on('data', count);
+    raw.on('aborted', () => {
+      refuse(new Refusal('La solicitud está mal formada', 400));
+      finish();
+    });
+    raw.on('error', () => {
+      refuse(new Refusal('La solicitud está mal formada', 400));
+      finish();
+    });
+
+    parser.on('field', (name, value, info) => {
       const fresh = !seen.has(name);
       seen.add(name);
-      if (part.type === 'file') {
-        const result = await storeFilePart(part.file, filesDir);
-        if (typeof result === 'object') stored.push(result.name);
-        if (problem) continue;
-        if (part.file.truncated) problem = tooLarge(`La fotografía es demasiado grande (máximo ${size(limits.maxFileBytes)})`);
-        else if (!fresh) problem = new Refusal(`El campo ${name} viene repetido`, 400);
-        else if (result === 'not-image') problem = new Refusal('La fotografía debe ser una imagen JPEG o PNG', 200);
-        else if (result === 'empty') form.text.set(name, '');
-        else form.files.set(name, result);
-      } else {
-        if (problem) continue;
-        if (part.fieldnameTruncated) problem = new Refusal('La solicitud está mal formada', 400);
-        else if (part.valueTruncated) problem = tooLarge(`El campo ${name} es demasiado grande (máximo ${size(limits.maxFieldBytes)})`);
-        else if (!fresh) problem = new Refusal(`El campo ${name} viene repetido`, 400);
-        else form.text.set(name, typeof part.value === 'string' ? part.value : String(part.value));
+      if (problem) return;
+      const max = spec.bigFields.includes(name) ? fieldBytes : TEXT_FIELD_BYTES;
+      if (info.nameTruncated) refuse(new Refusal('La solicitud está mal formada', 400));
+      else if (info.valueTruncated || Buffer.byteLength(value) > max) refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
+      else if (!fresh) refuse(new Refusal(`El campo ${name} viene repetido`, 400));
+      else form.text.set(name, value);
+    });
+    parser.on('file', (name, stream) => {
+      const fresh = !seen.has(name);
+      seen.add(name);
+      if (!spec.files.includes(name)) {
+        refuse(new Refusal(spec.files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos', 400));
       }
-    }
-  } catch (err) {
-    problem ??= err instanceof Refusal ? err : mapLimitError(err, limits);
-  }
+      if (problem) {
+        stream.resume();
+        return;
+      }
+      const part = new FilePart(filesDir);
+      open.add(stream);
+      stream.on('data', (chunk: Buffer) => part.push(chunk));
+      parts.push(
+        new Promise<void>((settle) => {
+          stream.once('end', settle);
+          stream.once('error', settle);
+          stream.once('close', settle);
+        }).then(async () => {
+          open.delete(stream);
+          if ((stream as { truncated?: boolean }).truncated) {
+            await part.discard();
+            refuse(tooLarge(`La fotografía es demasiado grande (máximo ${size(limits.maxFileBytes)})`));
+            return;
+          }
+          if (cut || problem || !stream.readableEnded) {
+            await part.discard();
+            refuse(new Refusal('La solicitud está mal formada', 400));
+            return;
+          }
+          let result: Stored;
+          try {
+            result = await part.finish();
+          } catch {
+            refuse(new Refusal('Error interno del servidor, intenta de nuevo', 500));
+            return;
+          }
+          if (typeof result === 'object') stored.push(result.name);
+          if (result === 'no-space') refuse(new Refusal(NO_SPACE, 507));
+          else if (!fresh) refuse(new Refusal(`El campo ${name} viene repetido`, 400));
+          else if (result === 'not-image') refuse(new Refusal('La fotografía debe ser una imagen JPEG o PNG', 200));
+          else if (result === 'empty') form.text.set(name, '');
+          else form.files.set(name, result);
+        }),
+      );
+    });
+    parser.on('partsLimit', () => refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)));
+    parser.on('fieldsLimit', () => refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)));
+    parser.on('filesLimit', () => refuse(tooLarge(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`)));
+    parser.on('error', () => {
+      refuse(new Refusal('La solicitud está mal formada', 400));
+      finish();
+    });
+    parser.on('close', finish);
+    raw.pipe(parser);
+  });
+
+  await done;
+  await Promise.all(parts);
   if (problem) {
     removeFiles(filesDir, stored);
     throw problem;

@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import type sharpModule from 'sharp';
 
 export type ImageKind = 'jpeg' | 'png';
 
@@ -13,14 +14,63 @@ export function sniffImage(head: Buffer): ImageKind | null {
 
 export const EXTENSION: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png' };
 
-/** A JPEG must open with SOI and close with EOI (trailing padding allowed). */
-export function isCompleteJpeg(bytes: Buffer): boolean {
-  if (bytes.length < 100 || sniffImage(bytes) !== 'jpeg') return false;
-  const tail = bytes.subarray(Math.max(0, bytes.length - 32));
-  for (let i = tail.length - 2; i >= 0; i--) {
-    if (tail[i] === 0xff && tail[i + 1] === 0xd9) return true;
+/**
+ * What a stored picture may be: its header's width and height within these, and then the whole
+ * image decodable. A phone photo of up to 24 megapixels; a signature pad's drawing.
+ */
+export const IMAGE_BOUNDS = {
+  photo: { minSide: 16, maxSide: 8000, maxPixels: 24_000_000 },
+  signature: { minSide: 16, maxSide: 4096, maxPixels: 8_000_000 },
+} as const;
+
+type Sharp = typeof sharpModule;
+let decoder: Promise<Sharp> | null = null;
+
+/** libvips (through sharp): decodes on its own native threads, twenty times faster than a decoder in JavaScript. */
+function loadDecoder(): Promise<Sharp> {
+  // libvips writes its warnings about broken pictures to stderr; a refusal says enough.
+  process.env.VIPS_WARNING ??= '0';
+  decoder ??= import('sharp').then((m) => {
+    const sharp = (m as unknown as { default?: Sharp }).default ?? (m as unknown as Sharp);
+    // Nothing is decoded twice: no cache; one thread per picture, the requests give the parallelism.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return decoder;
+}
+
+/** Null when the picture (bytes or file) decodes whole as `kind` within the bounds; else what is wrong. */
+export async function imageProblem(input: {
+  bytes?: Buffer;
+  file?: string;
+  kind: ImageKind;
+  minSide: number;
+  maxSide: number;
+  maxPixels: number;
+}): Promise<string | null> {
+  const sharp = await loadDecoder();
+  const image = sharp(input.bytes ?? input.file!, { failOn: 'error', limitInputPixels: input.maxPixels, sequentialRead: true, animated: false });
+  let width: number;
+  let height: number;
+  try {
+    const meta = await image.metadata();
+    if (meta.format !== input.kind) return 'kind';
+    width = meta.width ?? 0;
+    height = meta.height ?? 0;
+  } catch {
+    return 'header';
   }
-  return false;
+  const { minSide, maxSide } = input;
+  if (width < minSide || height < minSide || width > maxSide || height > maxSide) return 'size';
+  try {
+    // Every byte of the image is decoded; the pixels are kept at an eighth of the size only
+    // (a JPEG's own reduced decode), which spares building a whole bitmap that nobody reads.
+    await image.resize(Math.max(1, width >> 3), Math.max(1, height >> 3), { fit: 'fill', kernel: 'nearest' }).raw().toBuffer();
+  } catch {
+    return 'decode';
+  }
+  return null;
 }
 
 function strictBase64(compact: string): Buffer | null {

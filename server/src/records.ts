@@ -108,6 +108,15 @@ function searchText(c: ClientInput): string {
   return plainText([c.alias, c.nombre, c.apellidos, c.nombre_negocio, c.tel, c.celular, digits(c.tel), digits(c.celular)].join(' '));
 }
 
+/** The client registered today by the collector with the same names and mobile: a registration sent again. */
+export function repeatedClient(db: DB, input: ClientInput, idCobrador: number, now: Date): number | undefined {
+  const row = stmt(
+    db,
+    'SELECT id FROM clientes WHERE id_cobrador = ? AND dia_alta = ? AND celular = ? AND nombre = ? AND apellidos = ? ORDER BY id LIMIT 1',
+  ).get(idCobrador, localDate(now), input.celular, input.nombre, input.apellidos) as { id: number } | undefined;
+  return row?.id;
+}
+
 export function insertClient(db: DB, input: ClientInput, idCobrador: number, now: Date): number {
   return db.transaction((): number => {
     const info = stmt(

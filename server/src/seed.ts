@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { hashPassword } from './auth';
+import { hashPassword, type Hasher } from './auth';
 import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from './catalogs';
 import { addDays, localDate } from './dates';
 import type { DB } from './db';
@@ -196,11 +196,10 @@ export const DEMO_USER = 'demo';
 export const SECOND_USER = 'maria';
 
 /** Fills an empty database with the catalogues and the demo portfolio; a database already seeded is left alone. */
-export async function seedIfEmpty(db: DB, filesDir: string, demoPassword: string, now: Date): Promise<boolean> {
+export async function seedIfEmpty(db: DB, filesDir: string, demoPassword: string, now: Date, hasher: Hasher): Promise<boolean> {
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (seeded) return false;
-  const demoHash = await hashPassword(demoPassword);
-  const secondHash = await hashPassword(demoPassword);
+  const [demoHash, secondHash] = await Promise.all([hashPassword(hasher, demoPassword), hashPassword(hasher, demoPassword)]);
   const files = writeSeedFiles(filesDir);
   const rnd = prng(20240611);
   db.transaction(() => {

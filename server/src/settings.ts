@@ -21,10 +21,23 @@ export interface Settings {
   maxFiles: number;
   maxFileBytes: number;
   maxFieldBytes: number;
-  /** Fastify request log (with secrets redacted). */
+  /** Bodies being read at once for signed-in collectors; past it a busy refusal. */
+  maxBodies: number;
+  /** Sign-in bodies being read at once (no session yet, so a smaller share). */
+  maxLoginBodies: number;
+  /** Failed sign-ins allowed per user name, and per address, within `loginWindowMinutes`. */
+  loginFailuresPerUser: number;
+  loginFailuresPerAddress: number;
+  loginWindowMinutes: number;
+  /** Worker threads for password hashing (each hash takes 128 MB while it runs). */
+  hashThreads: number;
+  /** Fastify request log (with secrets redacted); internal errors are logged either way. */
   log: boolean;
-  /** Trust X-Forwarded-* from a reverse proxy (needed for Secure cookies behind TLS termination). */
-  trustProxy: boolean;
+  /**
+   * Proxies whose X-Forwarded-* headers are believed (needed for Secure cookies behind TLS
+   * termination): addresses or CIDR ranges; false trusts none.
+   */
+  trustProxy: false | string[];
 }
 
 const MB = 1024 * 1024;
@@ -39,6 +52,17 @@ function num(env: Env, name: string, fallback: number, min: number): number {
     throw new Error(`${name} debe ser un número mayor o igual a ${min} (recibido "${raw}")`);
   }
   return value;
+}
+
+/**
+ * "1"/"true" means a proxy on this machine (loopback); otherwise a comma list of addresses or
+ * ranges. Never every address: then any client could write the logged address.
+ */
+export function proxyList(raw: string | undefined): false | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || /^(0|false|no)$/i.test(value)) return false;
+  if (/^(1|true|yes)$/i.test(value)) return ['loopback'];
+  return value.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
 function flag(env: Env, name: string): boolean {
@@ -61,7 +85,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxFiles: Math.floor(num(env, 'LONVERA_MAX_FILES', 4, 0)),
     maxFileBytes: Math.floor(num(env, 'LONVERA_MAX_FILE_MB', 10, 0.001) * MB),
     maxFieldBytes: Math.floor(num(env, 'LONVERA_MAX_FIELD_MB', 2, 0.001) * MB),
+    maxBodies: Math.floor(num(env, 'LONVERA_MAX_BODIES', 64, 1)),
+    maxLoginBodies: Math.floor(num(env, 'LONVERA_MAX_LOGIN_BODIES', 32, 1)),
+    loginFailuresPerUser: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_USER', 5, 1)),
+    loginFailuresPerAddress: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_ADDRESS', 20, 1)),
+    loginWindowMinutes: num(env, 'LONVERA_LOGIN_WINDOW_MINUTES', 15, 0.01),
+    hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
     log: flag(env, 'LONVERA_LOG'),
-    trustProxy: flag(env, 'LONVERA_TRUST_PROXY'),
+    trustProxy: proxyList(env.LONVERA_TRUST_PROXY),
   };
 }

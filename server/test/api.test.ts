@@ -96,7 +96,7 @@ describe('login', () => {
       const hashes = db.prepare('SELECT pass_hash FROM cobradores').all() as { pass_hash: string }[];
       assert.ok(hashes.length >= 2);
       for (const { pass_hash } of hashes) {
-        assert.match(pass_hash, /^scrypt\$16384\$8\$1\$/);
+        assert.match(pass_hash, /^scrypt\$131072\$8\$1\$/);
         assert.ok(!pass_hash.includes(DEMO_PASSWORD));
       }
       assert.notEqual(hashes[0].pass_hash, hashes[1].pass_hash, 'same password, different salts');
@@ -455,7 +455,7 @@ describe('clients and new loans', () => {
     assert.equal(client.apellidos, 'Ibáñez Ruiz');
     assert.equal(client.foto_referencia_2, null);
     assert.equal(client.puede_prestar, 1);
-    const photo = await fetch(client.doc_foto_frente);
+    const photo = await fetch(client.doc_foto_frente, { headers: { cookie: demo.cookie } });
     assert.equal(photo.status, 200);
     assert.equal(photo.headers.get('content-type'), 'image/png');
     assert.equal(photo.headers.get('x-content-type-options'), 'nosniff');

@@ -2,13 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { clientFields, counterMismatches, openDb, paymentFields, signedIn, SIGNATURE, killed, spawnServer, tempDir, type Client, type Rec } from './helpers';
+import { IMAGE_BOUNDS, imageProblem } from '../src/images';
+import { clientFields, giveCash, counterMismatches, openDb, paymentFields, signedIn, SIGNATURE, killed, spawnServer, tempDir, type Client, type Rec } from './helpers';
 
 describe('a server killed with payments in flight', () => {
   test('each payment is recorded whole or not at all, and answered ones survive', { timeout: 180_000 }, async () => {
     const dir = tempDir('lonvera-crash-');
     let child = await spawnServer(dir);
     const demo: Client = await signedIn(child.base);
+    giveCash(dir);
     // Fresh loans with room for many payments.
     const loans: Rec[] = [];
     for (let i = 0; i < 12; i++) {
@@ -62,7 +64,12 @@ describe('a server killed with payments in flight', () => {
       assert.ok(balances.some((b) => b.saldo > 0), 'loans still had room for the payments in flight');
       const recorded = new Set(rows.map((r) => r.id));
       for (const id of acknowledged) assert.ok(recorded.has(id), `answered payment ${id} was lost`);
-      for (const r of rows) assert.ok(fs.existsSync(path.join(dir, 'files', r.firma)), `signature of ${r.id} missing`);
+      for (const r of rows) {
+        const file = path.join(dir, 'files', r.firma);
+        assert.ok(fs.existsSync(file), `signature of ${r.id} missing`);
+        // An answered payment's signature was flushed before its row: whole, it decodes.
+        if (acknowledged.has(r.id)) assert.equal(await imageProblem({ file, kind: 'jpeg', ...IMAGE_BOUNDS.signature }), null, `signature of ${r.id} broken`);
+      }
       report.push(
         `ronda ${round}: ${sent} enviados, ${acknowledged.size} confirmados en total, ${inFlightAtKill} en vuelo al matar, ` +
           `${recorded.size} registrados tras reiniciar; saldo pendiente ${(balances.reduce((t, b) => t + b.saldo, 0) / 100).toFixed(2)}`,

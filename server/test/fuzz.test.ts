@@ -332,7 +332,8 @@ describe('hostile and malformed requests', () => {
   let ctx: Ctx;
 
   before(async () => {
-    srv = await startServer(LIMITS);
+    // Thousands of hostile sign-ins from one address: the sign-in limits (tested on their own) stay out of the way.
+    srv = await startServer({ ...LIMITS, loginFailuresPerAddress: 1e9, loginFailuresPerUser: 1e9 });
     demo = await signedIn(srv.base);
     await demo.post('setCaja_inicial', [['idCobrador', demo.id]]);
     const loan = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])).data[0];
@@ -365,7 +366,9 @@ describe('hostile and malformed requests', () => {
         const reachesBody = ENDPOINTS.includes(r.endpoint) && r.method === 'POST' && (r.session === 'valid' || r.endpoint === 'login');
         if (r.oversize && reachesBody) {
           assert.equal(env.exito, 0, `oversize accepted: ${r.kind} ${r.endpoint}`);
-          assert.equal(status, 413, `${r.kind} ${r.endpoint}: ${text}`);
+          // File parts where no picture belongs are refused as such, before any count of them.
+          const fileless = /archivo/.test(r.kind) && status === 400 && /no admite archivos/.test(String(env.data));
+          if (!fileless) assert.equal(status, 413, `${r.kind} ${r.endpoint}: ${text}`);
         }
         if (WRITES.has(r.endpoint)) assert.equal(env.exito, 0, `write accepted: ${r.kind} ${r.endpoint} ${text.slice(0, 200)}`);
         const reason =

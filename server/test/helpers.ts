@@ -139,14 +139,18 @@ export function paymentFields(loan: Rec, monto: string, collector: string, firma
   ];
 }
 
+let mobile = 5510000000;
+
+/** A new client's registration; each call a different mobile number, so each is a client of its own. */
 export function clientFields(collector: string, overrides: Record<string, Field[1] | null> = {}): Field[] {
+  mobile += 1;
   const photo = (n: string) => ({ bytes: PHOTO, filename: `${n}.png`, type: 'image/png' });
   const base: [string, Field[1]][] = [
     ['alias', 'Toñito'],
     ['nombre', 'Antonio'],
     ['apellidos', 'Ibáñez Ruiz'],
     ['tel', ''],
-    ['celular', '5512345678'],
+    ['celular', String(mobile)],
     ['correo', ''],
     ['doc_foto_frente', photo('frente')],
     ['doc_foto_atras', photo('atras')],
@@ -210,6 +214,18 @@ export function counterMismatches(dir: string): string[] {
       if (r.pagado_cents > r.total) bad.push(`${r.folio_venta}: pagado above total`);
     }
     return bad;
+  } finally {
+    db.close();
+  }
+}
+
+/** Raises a collector's cash of the day (today's and the days to come), for tests that sell more than the demo holds. */
+export function giveCash(dir: string, usuario = 'demo', cents = 100_000_000) {
+  const db = new Database(path.join(dir, 'lonvera.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE cobradores SET caja_diaria_cents = ? WHERE usuario = ?').run(cents, usuario);
+    db.prepare('UPDATE cajas SET caja_inicial_cents = ? WHERE id_cobrador = (SELECT id FROM cobradores WHERE usuario = ?)').run(cents, usuario);
   } finally {
     db.close();
   }

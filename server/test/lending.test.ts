@@ -6,6 +6,7 @@ import {
   clientFields,
   counterMismatches,
   DEMO_PASSWORD,
+  giveCash,
   openDb,
   paymentFields,
   signedIn,
@@ -173,6 +174,7 @@ describe('durability and concurrency', () => {
     const srv = await startServer();
     try {
       const demo = await signedIn(srv.base);
+      giveCash(srv.dir);
       const client = (await demo.post('addCliente', clientFields(demo.id))).data;
       const sale = await demo.post('addPrestamo', [
         ['id_clientes', String(client)],

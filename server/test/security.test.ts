@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { decodeBase64 } from '../src/images';
+import { decodeBase64, makePng } from '../src/images';
 import {
   businessDigest,
   Client,
@@ -134,7 +135,7 @@ describe('sessions and identity', () => {
 
 describe('secure cookie behind TLS', () => {
   test('the cookie is Secure when the request came over HTTPS through a trusted proxy', async () => {
-    const srv = await startServer({ trustProxy: true });
+    const srv = await startServer({ trustProxy: ['loopback'] });
     try {
       const f = form([['usuario', 'demo'], ['pass', DEMO_PASSWORD]]);
       const https = await fetch(`${srv.base}/api/login`, { method: 'POST', body: f, headers: { 'x-forwarded-proto': 'https' } });
@@ -233,7 +234,13 @@ describe('default limits', () => {
     const srv = await startServer();
     try {
       const demo = await signedIn(srv.base);
-      const ten = Buffer.concat([PHOTO, Buffer.alloc(10 * 1024 * 1024 - PHOTO.length)]);
+      // Noise does not compress: a real picture of just under 10 MB.
+      const noise = crypto.randomBytes(1820 * 1820 * 3);
+      const ten = makePng(1820, 1820, (x, y) => {
+        const i = (y * 1820 + x) * 3;
+        return [noise[i], noise[i + 1], noise[i + 2]];
+      });
+      assert.ok(ten.length > 9 * 1024 * 1024 && ten.length <= 10 * 1024 * 1024, String(ten.length));
       const eleven = Buffer.concat([PHOTO, Buffer.alloc(11 * 1024 * 1024)]);
       const photo = (bytes: Buffer) => ({ bytes, filename: 'f.png', type: 'image/png' });
       assert.equal((await demo.post('addCliente', clientFields(demo.id, { doc_foto_frente: photo(ten) }))).exito, 1);

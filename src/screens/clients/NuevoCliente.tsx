@@ -487,6 +487,8 @@ function PhotoSlot({ slot, label, photo, disabled, onPress }: PhotoSlotProps) {
     >
       {photo ? (
         <>
+          {/* A stored picture is served only to a signed-in collector: the session cookie goes with
+              this request through the platform's cookie store, as with every call of the app. */}
           <Image testID={`slot-${slot}-image`} source={{ uri: photo.uri }} style={styles.thumbnail} />
           {photo.name ? <Text style={[globalStyles.thiny, styles.slotText]}>{photo.name}</Text> : null}
         </>
