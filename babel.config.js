@@ -1,11 +1,33 @@
 // Jest runs modules as CommonJS, where a dynamic import() cannot load; Metro keeps import()
-// so that rarely used code (the web capture, the component gallery) loads on demand.
+// so that code a first screen does not need (the signed-in flow, the web capture, the component
+// gallery) loads on demand. Under Jest the module is required at once and handed over through a
+// thenable that settles synchronously, as a part already downloaded would be: React.lazy then
+// renders it in the same pass, and screen tests see the screens they drive without a fallback.
 function dynamicImportAsRequire({ template }) {
   const build = template.expression(`
-    Promise.resolve().then(() => {
-      const loaded = require(SOURCE);
-      return loaded && loaded.__esModule ? loaded : Object.assign({ default: loaded }, loaded);
-    })
+    ((load) => {
+      const settled = (value) => ({
+        then(onValue) {
+          if (!onValue) return settled(value);
+          try {
+            const next = onValue(value);
+            return next && typeof next.then === 'function' ? next : settled(next);
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        },
+        catch() {
+          return settled(value);
+        },
+      });
+      let loaded;
+      try {
+        loaded = load();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return settled(loaded && loaded.__esModule ? loaded : Object.assign({ default: loaded }, loaded));
+    })(() => require(SOURCE))
   `);
   return {
     visitor: {
@@ -21,6 +43,10 @@ module.exports = function (api) {
   api.cache.using(() => testing);
   return {
     presets: ['babel-preset-expo'],
-    plugins: testing ? [dynamicImportAsRequire] : [],
+    // The kit's own rewrite of `import { X } from 'react-native-paper'` to X's module: the whole
+    // barrel (lists, drawers, menus, tables the app never shows) stays out of the bundle.
+    // The option names the plugin's form: Jest keys its transform cache on plugin options, not on
+    // plugin code, so a new form must come with a new name to drop transforms made with the old.
+    plugins: testing ? [[dynamicImportAsRequire, { form: 'settled-thenable' }]] : ['react-native-paper/babel'],
   };
 };

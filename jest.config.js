@@ -8,6 +8,10 @@ const shared = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-picker-select|react-native-dropdown-picker|react-native-modal-datetime-picker|react-native-modal|react-native-animatable|react-native-tab-view|react-native-pager-view|react-native-safe-area-context|react-native-screens|react-native-signature-canvas|react-native-webview|react-native-view-shot|react-native-maps|signature_pad|dayjs))',
   ],
+  // As in metro.config.js: the app's cut of the icon set stands in for the whole one.
+  moduleNameMapper: {
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icons/MaterialCommunityIcons.tsx',
+  },
   clearMocks: true,
 };
 const PHONE_TESTS = ['<rootDir>/src/**/*.phone.test.ts?(x)', '<rootDir>/src/platform/**/*.native.test.ts?(x)'];

@@ -125,7 +125,7 @@ async function photo(page: Page, slot: string, fixture: string) {
 /** Sets one of the two availability times through its calendar icon and the picker. */
 async function setTime(page: Page, label: 'De' | 'A', hhmm: string) {
   await shown(page, `calendar-${label}`).click();
-  const field = page.getByLabel('Hora');
+  const field = page.getByLabel('Hora', { exact: true });
   await field.waitFor();
   await field.fill(hhmm);
   await page.getByText('Aceptar', { exact: true }).filter({ visible: true }).click();

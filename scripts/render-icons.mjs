@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Renders src/assets/svg/*.svg to src/assets/images/<name>.png, @2x and @3x, and
-// rewrites src/assets/images.ts so that every picture has one entry; then the store
+// rewrites src/assets/imageFiles.ts so that every picture has one entry; then the store
 // pictures of src/assets/app/ (app icon, Android adaptive foreground, splash logo).
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -48,14 +48,14 @@ for (const name of names) {
 const entries = names.map((name) => `  ${name}: require('./images/${name}.png'),`).join('\n');
 const union = names.map((name) => `  | '${name}'`).join('\n');
 writeFileSync(
-  join(root, 'src/assets/images.ts'),
+  join(root, 'src/assets/imageFiles.ts'),
   `import type { ImageSourcePropType } from 'react-native';
 
 // Written by scripts/render-icons.mjs from src/assets/svg; run \`npm run icons\` after editing a picture.
 export type ImageName =
 ${union};
 
-export const images: Record<ImageName, ImageSourcePropType> = {
+export const imageFiles: Record<ImageName, ImageSourcePropType> = {
 ${entries}
 };
 `,

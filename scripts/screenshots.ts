@@ -8,6 +8,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { ROOT, apiSession, byText, ensureWebBuild, openPhone, pressText, signInDemo, startSystem, type Phone, type System } from '../e2e/harness';
+import { walkMainScreens } from '../e2e/mainScreens';
+
+// The phone sizes of the layout check; each main screen is written once per width.
+const WIDTHS = [
+  { width: 320, height: 568 },
+  { width: 360, height: 800 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+];
 
 const OUT_DIR = path.join(ROOT, 'screenshots');
 const VIEWPORT = { width: 390, height: 844 };
@@ -146,14 +155,31 @@ async function run(system: System, phone: Phone): Promise<void> {
   await shot(page, '11-galeria-dialogo');
 }
 
-async function main(): Promise<void> {
-  await ensureWebBuild();
-  fs.mkdirSync(OUT_DIR, { recursive: true });
+/** Every main screen at every width, into screenshots/<width>/<nn>-<screen>.png. */
+async function runWidths(system: System, phone: Phone): Promise<void> {
+  const { page } = phone;
+  let n = 0;
+  await walkMainScreens(page, system.baseUrl, async (screen) => {
+    n += 1;
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      const dir = path.join(OUT_DIR, String(size.width));
+      fs.mkdirSync(dir, { recursive: true });
+      await settle(page);
+      const file = path.join(dir, `${String(n).padStart(2, '0')}-${screen}.png`);
+      await page.screenshot({ path: file });
+      written.push(file);
+    }
+    await page.setViewportSize(VIEWPORT);
+  });
+}
+
+async function withPhone(work: (system: System, phone: Phone) => Promise<void>): Promise<void> {
   const system = await startSystem();
   let phone: Phone | null = null;
   try {
     phone = await openPhone(system.baseUrl);
-    await run(system, phone);
+    await work(system, phone);
   } catch (error) {
     if (phone) {
       const file = path.join(OUT_DIR, 'failure.png');
@@ -166,6 +192,14 @@ async function main(): Promise<void> {
     await phone?.close().catch(() => undefined);
     await system.stop();
   }
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild();
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  await withPhone(run);
+  // A fresh backend: the walk records a payment and a sale of its own.
+  await withPhone(runWidths);
   console.log(`${written.length} screenshots in ${OUT_DIR}`);
 }
 

@@ -1,6 +1,5 @@
 // Exports the web build into dist/ when it is missing or older than the app's sources.
 // Used by the browser journeys and the screenshots; run directly: `node scripts/webBuild.mjs [--force]`.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,10 +7,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 
+import { checkBundleAddress, exportApp } from './exportApp.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 const INDEX = path.join(DIST, 'index.html');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+/** Resolved by the app against the page's origin, so one build serves any host. */
+export const WEB_API_URL = '/api/';
 
 // Journeys run in parallel processes; one export at a time, the others wait and re-check.
 const LOCK = path.join(os.tmpdir(), `lonvera-web-build-${createHash('sha1').update(ROOT).digest('hex').slice(0, 12)}`);
@@ -46,6 +49,12 @@ export function staleReason() {
   for (const source of SOURCES) {
     if (newestMtime(path.join(ROOT, source)) > built) return `${source} changed after the last export`;
   }
+  // A dist/ exported by hand for another backend must not pass for this one.
+  try {
+    checkBundleAddress(DIST, 'web', WEB_API_URL);
+  } catch (error) {
+    return error.message;
+  }
   return null;
 }
 
@@ -75,18 +84,7 @@ async function withLock(run) {
 }
 
 function exportWeb() {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_URL: '/api/' },
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
-    });
-  });
+  return exportApp({ platform: 'web', outputDir: DIST, apiUrl: WEB_API_URL });
 }
 
 /** Every file below a folder, as paths relative to it with forward slashes. */
@@ -101,22 +99,23 @@ function filesBelow(dir, prefix = '') {
  * The first screen waits for its faces; asking for them in the page itself lets them download
  * while the bundle is still being fetched and run, instead of after.
  */
-function preloadFonts() {
-  const assets = path.join(DIST, 'assets');
+export function preloadFonts(dir = DIST) {
+  const assets = path.join(dir, 'assets');
   if (!fs.existsSync(assets)) return;
   const fonts = filesBelow(assets).filter((f) => /OpenSans_\d+\w+\.[0-9a-f]+\.ttf$/.test(f));
   const links = fonts
     .map((f) => `<link rel="preload" href="/assets/${f}" as="font" type="font/ttf" crossorigin>`)
     .join('');
-  const html = fs.readFileSync(INDEX, 'utf8');
-  if (links && !html.includes('rel="preload"')) fs.writeFileSync(INDEX, html.replace('</head>', `${links}</head>`));
+  const index = path.join(dir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (links && !html.includes('rel="preload"')) fs.writeFileSync(index, html.replace('</head>', `${links}</head>`));
 }
 
 /** Writes .br and .gz twins of the build's text files, which the backend sends when asked. */
-function compressTextFiles() {
-  for (const rel of filesBelow(DIST)) {
+export function compressTextFiles(dir = DIST) {
+  for (const rel of filesBelow(dir)) {
     if (!/\.(js|html|css|json|ttf|svg|map)$/.test(rel)) continue;
-    const file = path.join(DIST, rel);
+    const file = path.join(dir, rel);
     const bytes = fs.readFileSync(file);
     if (bytes.length < 1024) continue;
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
@@ -128,8 +127,8 @@ function compressTextFiles() {
 }
 
 /**
- * Makes sure dist/ holds a web build of the current sources, built with the backend address
- * "/api/" (resolved by the app against the page's origin). Resolves once dist/ is usable.
+ * Makes sure dist/ holds a web build of the current sources that carries the backend address
+ * WEB_API_URL. Resolves once dist/ is usable.
  */
 export async function ensureWebBuild({ force = false, quiet = false } = {}) {
   if (!force && staleReason() === null) return;

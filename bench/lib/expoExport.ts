@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { checkBundleAddress, LEAN_BUILD_ENV } from '../../scripts/exportApp.mjs';
+
 export interface ExportResult {
   ok: boolean;
   seconds: number;
@@ -14,12 +16,16 @@ export interface ExportResult {
 export const APP_ROOT = path.resolve(__dirname, '../..');
 export const ARTIFACTS = path.join(APP_ROOT, 'bench/artifacts');
 
-/** `expo export` of the app (or of a bench page folder), offline, into outputDir; never throws. */
+/**
+ * `expo export` of the app (or of a bench page folder), offline, with the app's build settings,
+ * into outputDir; never throws. With apiUrl, the bundle must carry that backend address.
+ */
 export function expoExport(opts: {
   projectDir: string;
   platform: 'web' | 'android' | 'ios';
   outputDir: string;
   logName: string;
+  apiUrl?: string;
   env?: Record<string, string>;
   extraArgs?: string[];
   timeoutMs?: number;
@@ -33,7 +39,16 @@ export function expoExport(opts: {
   return new Promise((resolve) => {
     const child = spawn('npx', args, {
       cwd: opts.projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production', ...opts.env },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        NODE_ENV: 'production',
+        ...(LEAN_BUILD_ENV as Record<string, string>),
+        ...opts.env,
+        ...(opts.apiUrl ? { EXPO_PUBLIC_API_URL: opts.apiUrl } : {}),
+      },
       stdio: ['ignore', log, log],
       detached: true,
     });
@@ -44,9 +59,18 @@ export function expoExport(opts: {
     const finish = (code: number | null) => {
       clearTimeout(timer);
       fs.closeSync(log);
-      const text = fs.readFileSync(logFile, 'utf8');
+      let text = fs.readFileSync(logFile, 'utf8');
+      let ok = code === 0;
+      if (ok && opts.apiUrl) {
+        try {
+          checkBundleAddress(opts.outputDir, opts.platform, opts.apiUrl);
+        } catch (err) {
+          ok = false;
+          text += `\n${(err as Error).message}`;
+        }
+      }
       const tail = text.trim().split('\n').slice(-15).join('\n');
-      resolve({ ok: code === 0, seconds: (Date.now() - started) / 1000, outputDir: opts.outputDir, logFile, tail });
+      resolve({ ok, seconds: (Date.now() - started) / 1000, outputDir: opts.outputDir, logFile, tail });
     };
     child.on('exit', finish);
     child.on('error', () => finish(-1));

@@ -9,12 +9,15 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import Busboy from 'busboy';
+import Fastify from 'fastify';
+import { gzipSync } from 'node:zlib';
 
 import { formField, jpegSize } from '../sections/images';
 import { multipart } from './multipart';
 import { readReports, renderResults, type SectionReport } from './report';
 import { bytesPerPackage, packageOf, textPerSource, UNATTRIBUTED } from './sourceMap';
-import { median, percentile } from './stats';
+import { floors } from './floors';
+import { median, percentile, showSpread, spreadOf } from './stats';
 
 const ROOT = path.join(__dirname, '..', '..');
 
@@ -33,6 +36,59 @@ describe('stats', () => {
     });
   }
   test('an empty list has no median', () => assert.ok(Number.isNaN(median([]))));
+  test('a spread gives min, median and max of the runs, whatever their order', () => {
+    const s = spreadOf([30, 10, 20]);
+    assert.deepEqual(s, { min: 10, median: 20, max: 30, n: 3 });
+    assert.equal(showSpread(s, (v) => `${v} ms`), '20 ms (10 ms–30 ms over 3)');
+  });
+});
+
+describe('same-shape floors', () => {
+  const form = multipart([
+    ['idCobrador', '7'],
+    ['filter', ''],
+  ]);
+  async function app() {
+    const server = Fastify();
+    await server.register(floors);
+    return server;
+  }
+
+  test('answer the stored bytes, with the encoding they were sent with', async () => {
+    const server = await app();
+    const answer = gzipSync(Buffer.from(JSON.stringify({ exito: 1, data: [1, 2, 3] })));
+    const put = await server.inject({
+      method: 'PUT',
+      url: '/bench/floor/prestamos',
+      headers: { 'content-type': 'application/octet-stream', 'x-floor-encoding': 'gzip' },
+      payload: answer,
+    });
+    assert.equal(put.statusCode, 200);
+    const res = await server.inject({
+      method: 'POST',
+      url: '/bench/floor/prestamos',
+      headers: { 'content-type': form.contentType, cookie: 'sid=abc' },
+      payload: form.body,
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-encoding'], 'gzip');
+    assert.deepEqual(res.rawPayload, answer);
+    await server.close();
+  });
+
+  const refusals: [string, Record<string, string>, string][] = [
+    ['without a session cookie', { 'content-type': form.contentType }, 'prestamos'],
+    ['before an answer is stored', { 'content-type': form.contentType, cookie: 'sid=abc' }, 'otro'],
+  ];
+  for (const [name, headers, route] of refusals) {
+    test(`refuse a request ${name}`, async () => {
+      const server = await app();
+      await server.inject({ method: 'PUT', url: '/bench/floor/prestamos', headers: { 'content-type': 'application/octet-stream' }, payload: Buffer.from('{}') });
+      const res = await server.inject({ method: 'POST', url: `/bench/floor/${route}`, headers, payload: form.body });
+      assert.equal(res.statusCode, 400);
+      await server.close();
+    });
+  }
 });
 
 /** Base64 VLQ, written independently of the decoder under test. */

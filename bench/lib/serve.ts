@@ -1,9 +1,11 @@
 /**
  * The reference backend in a process of its own, so that load generators and browsers do not share
- * its thread. Adds one bench-only route, `/bench/bare`, the framework's floor for the same server.
+ * its thread. Adds bench-only routes: `/bench/bare`, the framework's bare floor, and
+ * `/bench/floor/:name`, a floor of the same shape as an endpoint (below).
  * Argument: JSON {dataDir, webDir, seedLoans}. Prints "BENCH_READY {port, seconds}" when listening.
  */
 import { buildServer } from '../../server/src/server';
+import { floors } from './floors';
 
 interface Options {
   dataDir: string;
@@ -23,6 +25,7 @@ async function main() {
     demoPassword: process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
   });
   app.get('/bench/bare', async () => ({ exito: 1, data: 'ok' }));
+  await app.register(floors);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -25,3 +25,19 @@ export const fmt = {
   x: (v: number) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a'),
   n: (v: number) => (Number.isFinite(v) ? Math.round(v).toLocaleString('en-US') : 'n/a'),
 };
+
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+  n: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values), n: values.length };
+}
+
+/** "median (min–max of n)", each with the given formatter. */
+export function showSpread(s: Spread, format: (v: number) => string): string {
+  return `${format(s.median)} (${format(s.min)}–${format(s.max)} over ${s.n})`;
+}

@@ -74,7 +74,7 @@ async function buildDist(): Promise<string> {
     platform: 'web',
     outputDir: APP_DIST,
     logName: 'web-export-dist',
-    env: { EXPO_PUBLIC_API_URL: '/api/' },
+    apiUrl: '/api/',
   });
   if (!result.ok) throw new Error(`expo export -p web failed:\n${result.tail}`);
   return 'expo export -p web (EXPO_PUBLIC_API_URL=/api/)';
@@ -91,7 +91,9 @@ export function scriptsOf(webDir: string): string[] {
  * bench/artifacts/web-maps, reused while its entry has the same content hash as dist/'s.
  */
 export async function entrySourceMap(): Promise<{ entryName: string; map: { sources: string[]; mappings: string } } | null> {
-  const entry = scriptsOf(DIST)[0];
+  // The page loads Metro's runtime and the shared part before the entry itself.
+  const scripts = scriptsOf(DIST);
+  const entry = scripts.find((f) => path.basename(f).startsWith('index-')) ?? scripts[0];
   if (!entry) return null;
   const name = path.basename(entry);
   const mapsDir = path.join(ARTIFACTS, 'web-maps');
@@ -102,7 +104,7 @@ export async function entrySourceMap(): Promise<{ entryName: string; map: { sour
       platform: 'web',
       outputDir: mapsDir,
       logName: 'web-export-maps',
-      env: { EXPO_PUBLIC_API_URL: '/api/' },
+      apiUrl: '/api/',
       extraArgs: ['--source-maps'],
     });
     if (!result.ok || !fs.existsSync(mapFile)) return null;

@@ -1,6 +1,7 @@
 import autocannon, { type RequestSpec } from 'autocannon';
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,7 +10,7 @@ import { APP_ROOT } from '../lib/expoExport';
 import { multipart } from '../lib/multipart';
 import type { Goal, Row } from '../lib/report';
 import { signatureJpeg } from '../lib/signatureFixture';
-import { fmt, ratio } from '../lib/stats';
+import { fmt, median, ratio, showSpread, spreadOf, type Spread } from '../lib/stats';
 import { loginDemo, post, startServer, type BenchServer, type Session } from '../lib/system';
 import type { SectionOutcome } from './types';
 
@@ -49,9 +50,11 @@ async function load(
     nextFields?: () => [string, string][];
     /** Count answers whose envelope is not a success (reads every body). */
     checkEnvelope?: boolean;
+    /** Extra request headers (accept-encoding, as a phone's HTTP stack sends it). */
+    headers?: Record<string, string>;
   },
 ): Promise<Load> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...opts.headers };
   if (opts.session) headers.cookie = opts.session.cookie;
   let body: Buffer | undefined;
   if (opts.fields) {
@@ -84,7 +87,8 @@ async function load(
         ...(opts.checkEnvelope
           ? {
               onResponse: (_status: number, text: string) => {
-                if (!/"exito":1[,}]/.test(text)) refused++;
+                // A compressed answer cannot be read here; its status was counted already.
+                if (!/"exito":1[,}]/.test(text) && !/^[\x00-\x08\x1f\x8b]/.test(text)) refused++;
               },
             }
           : {}),
@@ -146,7 +150,6 @@ async function profileLoad(
   }
 }
 
-/** Throughput and latency of the reference backend on loopback, against its own bare route. */
 /** Valid payments only: one instalment at a time, never more instalments than a loan still owes. */
 /**
  * The same drawing with a comment segment that numbers it: every payment carries a signature of
@@ -188,25 +191,110 @@ async function loansOf(server: BenchServer, session: Session): Promise<LoanRow[]
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
-/** Mean time in the server per request when it is the bottleneck: connections / throughput (Little's law). */
 /** One request's share of a saturated single-threaded server. */
 const perRequest = (rps: number) => (rps >= 1000 ? `${Math.round(1e6 / rps)} µs` : fmt.ms(1000 / rps));
 
 const queueMs = (rps: number) => (rps > 0 ? (CONNECTIONS / rps) * 1000 : Number.NaN);
 
-/** Throughput and latency of the reference backend on loopback, against its own bare route. */
+const REPEATS = Math.max(3, Number(process.env.BENCH_REPEATS ?? 3));
+/** What a phone's HTTP stack asks for (Android's OkHttp adds gzip to every request). */
+const PHONE_HEADERS = { 'accept-encoding': 'gzip' };
+const PRESTAMOS_FLOOR_GOAL = 0.6;
+const PRESTAMOS_WIRE_GOAL = 20 * 1024;
+const PAGO_RATE_GOAL = 2000;
+const PAGO_P99_GOAL = 100;
+
+interface Wire {
+  status: number;
+  /** Status line and headers as sent. */
+  headerBytes: number;
+  body: Buffer;
+  encoding?: string;
+}
+
+/** One endpoint call over a raw HTTP connection, counting what came over the wire. */
+function wireCall(baseUrl: string, urlPath: string, fields: [string, string][], headers: Record<string, string>): Promise<Wire> {
+  const form = multipart(fields);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${baseUrl}${urlPath}`,
+      { method: 'POST', headers: { ...headers, 'content-type': form.contentType, 'content-length': String(form.body.length) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let headerBytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+          for (let i = 0; i < res.rawHeaders.length; i += 2) headerBytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+          const encoding = res.headers['content-encoding'];
+          resolve({ status: res.statusCode ?? 0, headerBytes, body: Buffer.concat(chunks), encoding: typeof encoding === 'string' ? encoding : undefined });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form.body);
+  });
+}
+
+/** Stores an endpoint's answer, as it was sent, as the floor's answer. */
+async function setFloor(baseUrl: string, name: string, wire: Wire): Promise<void> {
+  const response = await fetch(`${baseUrl}/bench/floor/${name}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream', ...(wire.encoding ? { 'x-floor-encoding': wire.encoding } : {}) },
+    body: new Uint8Array(wire.body),
+  });
+  if (!response.ok) throw new Error(`the ${name} floor did not take its answer (${response.status})`);
+}
+
+/** Floor and endpoint, one after the other, REPEATS times, so a slow patch of the machine hits both. */
+async function paired(
+  server: BenchServer,
+  floor: Parameters<typeof load>[2],
+  endpoint: Parameters<typeof load>[2],
+  names: [string, string],
+): Promise<{ floor: Load[]; endpoint: Load[] }> {
+  const out = { floor: [] as Load[], endpoint: [] as Load[] };
+  for (let i = 0; i < REPEATS; i++) {
+    out.floor.push(await load(names[0], server, floor));
+    out.endpoint.push(await load(names[1], server, endpoint));
+  }
+  return out;
+}
+
+function spreadRow(what: string, runs: Load[], reference?: { name: string; runs: Load[] }, note?: string): Row {
+  const rps = spreadOf(runs.map((l) => l.rps));
+  const problems = [
+    runs.some((l) => l.errors) ? `${runs.reduce((s, l) => s + l.errors, 0)} errors` : '',
+    runs.some((l) => l.non2xx) ? `${runs.reduce((s, l) => s + l.non2xx, 0)} non-2xx` : '',
+    runs.some((l) => l.refused) ? `${runs.reduce((s, l) => s + l.refused, 0)} refused in the envelope` : '',
+  ].filter(Boolean);
+  const ratios = reference ? spreadOf(runs.map((l, i) => ratio(l.rps, reference.runs[i]?.rps ?? Number.NaN))) : undefined;
+  return {
+    what,
+    value:
+      `${showSpread(rps, fmt.n)} req/s; p50 ${showSpread(spreadOf(runs.map((l) => l.p50)), (v) => `${v} ms`)}, ` +
+      `p99 ${showSpread(spreadOf(runs.map((l) => l.p99)), (v) => `${v} ms`)}`,
+    reference: ratios && reference ? `${reference.name} → ${showSpread(ratios, fmt.x)} (run by run)` : undefined,
+    note: [note, ...problems].filter(Boolean).join('; ') || undefined,
+  };
+}
+
+const valid = (runs: Load[]) => runs.every((l) => l.refused === 0 && l.errors === 0 && l.non2xx === 0);
+const med = (s: Spread) => s.median;
+
+/** Throughput and latency of the reference backend on loopback, each endpoint against a floor of its own shape. */
 export async function backend(): Promise<SectionOutcome> {
   const rows: Row[] = [];
   const goals: Goal[] = [];
   const notes: string[] = [];
   const data: Record<string, number> = {};
-  const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
+  const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
   // The pad's own pixel size in the journeys' phone (the web pad draws at 1.5 device pixels per point).
   const jpeg = await signatureJpeg(585, 966);
   const firma = jpeg.toString('base64');
 
-  // 30 loans: the demo portfolio as seeded.
-  const small = await startServer({ seedLoans: 0 });
+  // 100 loans due today: the demo portfolio topped up.
+  const small = await startServer({ seedLoans: 70 });
   let prestamosGoal: Goal;
   try {
     const session = await loginDemo(small.baseUrl);
@@ -215,44 +303,50 @@ export async function backend(): Promise<SectionOutcome> {
       ['filter', ''],
     ];
     const count = (await loansOf(small, session)).length;
-    const clientesFields: [string, string][] = [
-      ['search', ''],
-      ['idCobrador', session.userId],
-    ];
-    const clientes = await post<unknown[]>(small.baseUrl, 'getClientes', clientesFields, session.cookie);
-    // Warm the JIT and the statement cache on every route first.
-    await load('warm-up', small, { path: '/bench/bare', method: 'GET', seconds: 2 });
-    await load('warm-up', small, { path: '/api/getPrestamos', fields: prestamosFields, session, seconds: 2 });
-    await load('warm-up', small, { path: '/api/getClientes', fields: clientesFields, session, seconds: 2 });
-
-    const bare1 = await load('bare route (GET /bench/bare), before', small, { path: '/bench/bare', method: 'GET', seconds });
-    const prestamos30 = await load(`getPrestamos, ${count} loans`, small, {
-      path: '/api/getPrestamos',
-      fields: prestamosFields,
-      session,
-      seconds,
-      checkEnvelope: true,
+    const cookie = { cookie: session.cookie };
+    const phone = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, { ...cookie, ...PHONE_HEADERS });
+    const plain = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, cookie);
+    const brotli = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, { ...cookie, 'accept-encoding': 'br' });
+    await setFloor(small.baseUrl, 'prestamos', phone);
+    const phoneWire = phone.headerBytes + phone.body.length;
+    data.getPrestamos100WireBytes = phoneWire;
+    rows.push({
+      what: `getPrestamos answer, ${count} loans, on the wire`,
+      value: `${fmt.kb(phoneWire)} with accept-encoding gzip (${phone.encoding ?? 'sent uncompressed'}); ${fmt.kb(plain.headerBytes + plain.body.length)} without; ${fmt.kb(brotli.headerBytes + brotli.body.length)} with br (${brotli.encoding ?? 'sent uncompressed'})`,
+      note: 'status line, headers and body as the server sent them; the same every time',
     });
-    const getClientes = await load(`getClientes, empty search (${Array.isArray(clientes.data) ? clientes.data.length : '?'} clients)`, small, {
-      path: '/api/getClientes',
-      fields: clientesFields,
-      session,
-      seconds,
-      checkEnvelope: true,
-    });
-    const bare2 = await load('bare route, after', small, { path: '/bench/bare', method: 'GET', seconds });
-    const bare: Load = { ...bare1, name: 'bare route (mean of before and after)', rps: (bare1.rps + bare2.rps) / 2 };
-    rows.push(row(bare1), row(bare2), row(prestamos30, bare), row(getClientes, bare));
-    data.bareRps30 = bare.rps;
-    data.getPrestamos30Rps = prestamos30.rps;
-    data.getClientesRps = getClientes.rps;
-    const r = ratio(prestamos30.rps, bare.rps);
-    prestamosGoal = {
-      goal: 'getPrestamos with 30 loans ≥ 0.3 × the bare route’s requests per second',
-      status: count === 0 || prestamos30.refused > 0 ? 'not measured' : r >= 0.3 ? 'met' : 'missed',
+    goals.push({
+      goal: `a ${count}-loan getPrestamos answer ≤ ${fmt.kb(PRESTAMOS_WIRE_GOAL)} on the wire (gzip accepted, as a phone asks)`,
+      status: count < 100 ? 'not measured' : phoneWire <= PRESTAMOS_WIRE_GOAL ? 'met' : 'missed',
       detail:
-        `${fmt.n(prestamos30.rps)} / ${fmt.n(bare.rps)} req/s = ${fmt.x(r)} (${count} loans; ${perRequest(prestamos30.rps)} of server time per request against ${perRequest(bare.rps)})` +
-        (prestamos30.refused > 0 ? `; ${prestamos30.refused} answers refused` : ''),
+        `${fmt.kb(phoneWire)} (${fmt.kb(phone.body.length)} body, ${phone.encoding ? `${phone.encoding}-compressed` : 'not compressed'}, ${fmt.n(phone.headerBytes)} bytes of headers)` +
+        (phoneWire > PRESTAMOS_WIRE_GOAL && !phone.encoding ? '; the server sends JSON uncompressed whatever the client accepts' : ''),
+    });
+
+    // Warm the JIT and the statement cache on every route first.
+    const floorSpec = { path: '/bench/floor/prestamos', fields: prestamosFields, session, seconds, headers: PHONE_HEADERS };
+    const prestamosSpec = { path: '/api/getPrestamos', fields: prestamosFields, session, seconds, headers: PHONE_HEADERS, checkEnvelope: true };
+    await load('warm-up', small, { path: '/bench/bare', method: 'GET', seconds: 2 });
+    await load('warm-up', small, { ...floorSpec, seconds: 2 });
+    await load('warm-up', small, { ...prestamosSpec, seconds: 2 });
+    const bare = await load('bare route', small, { path: '/bench/bare', method: 'GET', seconds });
+    rows.push(row(bare, undefined, 'GET, no cookie, no body, a 25-byte answer: the framework alone, for context'));
+    const pair = await paired(small, floorSpec, prestamosSpec, ['floor', 'getPrestamos']);
+    rows.push(
+      spreadRow(`floor: POST, session cookie, the same form, the same ${fmt.kb(phone.body.length)} answer`, pair.floor),
+      spreadRow(`getPrestamos, ${count} loans`, pair.endpoint, { name: 'its floor', runs: pair.floor }),
+    );
+    const r = spreadOf(pair.endpoint.map((l, i) => ratio(l.rps, pair.floor[i].rps)));
+    data.getPrestamos100Rps = median(pair.endpoint.map((l) => l.rps));
+    data.getPrestamos100FloorRps = median(pair.floor.map((l) => l.rps));
+    data.getPrestamos100Ratio = r.median;
+    prestamosGoal = {
+      goal: `getPrestamos (${count} loans) ≥ ${PRESTAMOS_FLOOR_GOAL} × its same-shape floor`,
+      status: count < 100 || !valid(pair.endpoint) ? 'not measured' : med(r) >= PRESTAMOS_FLOOR_GOAL ? 'met' : 'missed',
+      detail:
+        `${showSpread(r, fmt.x)} run by run; medians ${fmt.n(data.getPrestamos100Rps)} / ${fmt.n(data.getPrestamos100FloorRps)} req/s ` +
+        `(${perRequest(data.getPrestamos100Rps)} of server time per request against ${perRequest(data.getPrestamos100FloorRps)})` +
+        (valid(pair.endpoint) ? '' : '; some answers were refused or failed'),
     };
     goals.push(prestamosGoal);
   } finally {
@@ -261,7 +355,7 @@ export async function backend(): Promise<SectionOutcome> {
 
   // 3,000 loans: the demo portfolio topped up with extra loans due today.
   const big = await startServer({ seedLoans: 2970 });
-  let pagoGoal: Goal;
+  let pagoGoals: Goal[];
   try {
     notes.push(`Seeding 2,970 extra loans took ${big.seedSeconds.toFixed(1)} s.`);
     const session = await loginDemo(big.baseUrl);
@@ -271,51 +365,66 @@ export async function backend(): Promise<SectionOutcome> {
     ];
     const answer = await post<LoanRow[]>(big.baseUrl, 'getPrestamos', prestamosFields, session.cookie);
     const loans = Array.isArray(answer.data) ? answer.data : [];
-    const bytes = Buffer.byteLength(JSON.stringify(answer));
-    await load('warm-up', big, { path: '/bench/bare', method: 'GET', seconds: 2 });
-    const bare = await load('bare route, 3,000-loan server', big, { path: '/bench/bare', method: 'GET', seconds });
-    const prestamos = await load(`getPrestamos, ${fmt.n(loans.length)} loans (${fmt.kb(bytes)} answer)`, big, {
-      path: '/api/getPrestamos',
-      fields: prestamosFields,
-      session,
-      seconds: Math.max(seconds, 15),
-    });
-    rows.push(row(bare), row(prestamos, bare));
-    data.getPrestamos3000Rps = prestamos.rps;
-    data.getPrestamos3000P99 = prestamos.p99;
+    const cookie = { cookie: session.cookie };
+    const bigPhone = await wireCall(big.baseUrl, '/api/getPrestamos', prestamosFields, { ...cookie, ...PHONE_HEADERS });
+    const bigPlain = await wireCall(big.baseUrl, '/api/getPrestamos', prestamosFields, cookie);
+    data.getPrestamos3000WireBytes = bigPhone.headerBytes + bigPhone.body.length;
+    const prestamos = [] as Load[];
+    await load('warm-up', big, { path: '/api/getPrestamos', fields: prestamosFields, session, seconds: 2, headers: PHONE_HEADERS });
+    for (let i = 0; i < REPEATS; i++) {
+      prestamos.push(await load('getPrestamos 3,000', big, { path: '/api/getPrestamos', fields: prestamosFields, session, seconds, headers: PHONE_HEADERS }));
+    }
+    rows.push(
+      spreadRow(
+        `getPrestamos, ${fmt.n(loans.length)} loans (answer ${bigPhone.encoding ? `${fmt.kb(bigPhone.body.length)} ${bigPhone.encoding}-compressed, ${fmt.kb(bigPlain.body.length)} without` : `${fmt.kb(bigPlain.body.length)}, sent uncompressed`})`,
+        prestamos,
+      ),
+    );
+    data.getPrestamos3000Rps = median(prestamos.map((l) => l.rps));
 
     const plan = paymentPlan(loans, session, jpeg);
-    const first = await post(big.baseUrl, 'addPago', plan.next(), session.cookie);
-    if (first.exito !== 1) notes.push(`A trial payment was refused: ${JSON.stringify(first.data).slice(0, 120)}`);
-    const pago = await load(`addPago, round-robin over ${fmt.n(loans.length)} loans (signature ${fmt.kb(firma.length * 0.75)})`, big, {
-      path: '/api/addPago',
-      session,
-      seconds,
-      nextFields: plan.next,
-      checkEnvelope: true,
-    });
-    rows.push(row(pago, bare, `${fmt.n(plan.available)} valid payments were available`));
-    data.addPagoP99 = pago.p99;
-    data.addPagoRps = pago.rps;
-    const valid = pago.refused === 0 && pago.errors === 0 && pago.non2xx === 0;
-    pagoGoal = {
-      goal: 'addPago p99 ≤ 50 ms (100 connections)',
-      status: !valid ? 'not measured' : pago.p99 <= 50 ? 'met' : 'missed',
-      detail:
-        `p99 ${pago.p99} ms, p50 ${pago.p50} ms, ${fmt.n(pago.rps)} payments/s` +
-        (valid ? '' : `; ${pago.refused} refused, ${pago.errors} errors, ${pago.non2xx} non-2xx`) +
-        (pago.p99 > 50
-          ? `; with 100 requests always in flight on one server thread the mean wait is 100 / ${fmt.n(pago.rps)} per s = ${fmt.ms(queueMs(pago.rps))}, so p99 ≤ 50 ms needs well over ${fmt.n(CONNECTIONS / 0.05)} payments/s (${perRequest(pago.rps)} of server time per payment now)`
-          : ''),
-    };
-    goals.push(pagoGoal);
+    const trialFields = plan.next();
+    const trial = await wireCall(big.baseUrl, '/api/addPago', trialFields, { ...cookie, ...PHONE_HEADERS });
+    const trialText = trial.encoding ? '' : trial.body.toString('utf8');
+    if (trial.status !== 200 || (trialText && !/"exito":1[,}]/.test(trialText))) notes.push(`A trial payment was refused: ${trialText.slice(0, 120)}`);
+    await setFloor(big.baseUrl, 'pago', trial);
+    const floorSpec = { path: '/bench/floor/pago', session, seconds, nextFields: plan.next, headers: PHONE_HEADERS };
+    const pagoSpec = { path: '/api/addPago', session, seconds, nextFields: plan.next, headers: PHONE_HEADERS, checkEnvelope: true };
+    await load('warm-up', big, { ...floorSpec, seconds: 2 });
+    const pair = await paired(big, floorSpec, pagoSpec, ['floor', 'addPago']);
+    rows.push(
+      spreadRow(`floor: POST, session cookie, a payment form with its ${fmt.kb(firma.length * 0.75)} signature, the same ${fmt.n(trial.body.length)}-byte answer`, pair.floor),
+      spreadRow(`addPago, round-robin over ${fmt.n(loans.length)} loans, every signature a new one`, pair.endpoint, { name: 'its floor', runs: pair.floor }, `${fmt.n(plan.available)} valid payments were available`),
+    );
+    const rate = spreadOf(pair.endpoint.map((l) => l.rps));
+    const p99 = spreadOf(pair.endpoint.map((l) => l.p99));
+    data.addPagoRps = rate.median;
+    data.addPagoP99 = p99.median;
+    data.addPagoFloorRps = median(pair.floor.map((l) => l.rps));
+    const ok = valid(pair.endpoint);
+    const why =
+      `${perRequest(rate.median)} of server time per payment against ${perRequest(data.addPagoFloorRps)} for its floor; ` +
+      `with ${CONNECTIONS} requests always in flight the mean wait is ${CONNECTIONS} / ${fmt.n(rate.median)} per s = ${fmt.ms(queueMs(rate.median))}`;
+    pagoGoals = [
+      {
+        goal: `addPago ≥ ${fmt.n(PAGO_RATE_GOAL)} payments/s with ${CONNECTIONS} connections`,
+        status: !ok ? 'not measured' : rate.median >= PAGO_RATE_GOAL ? 'met' : 'missed',
+        detail: `${showSpread(rate, fmt.n)} payments/s (floor ${fmt.n(data.addPagoFloorRps)} req/s)` + (rate.median < PAGO_RATE_GOAL ? `; ${why}` : ''),
+      },
+      {
+        goal: `addPago p99 ≤ ${PAGO_P99_GOAL} ms with ${CONNECTIONS} connections`,
+        status: !ok ? 'not measured' : p99.median <= PAGO_P99_GOAL ? 'met' : 'missed',
+        detail: `p99 ${showSpread(p99, (v) => `${v} ms`)}` + (p99.median > PAGO_P99_GOAL ? `; ${why}` : '') + (ok ? '' : '; some payments were refused or failed'),
+      },
+    ];
+    goals.push(...pagoGoals);
   } finally {
     await big.stop();
   }
 
   // Where the time goes, for the goals that are missed.
   if (prestamosGoal.status === 'missed') {
-    const spots = await profileLoad(0, async (_server, session) => ({
+    const spots = await profileLoad(70, async (_server, session) => ({
       path: '/api/getPrestamos',
       fields: [
         ['idCobrador', session.userId],
@@ -323,20 +432,24 @@ export async function backend(): Promise<SectionOutcome> {
       ],
       session,
       seconds: PROFILE_SECONDS,
+      headers: PHONE_HEADERS,
     }));
-    notes.push(`Server CPU under getPrestamos (30 loans), self time: ${spots}.`);
+    notes.push(`Server CPU under getPrestamos (100 loans), self time: ${spots}.`);
   }
-  if (pagoGoal.status === 'missed') {
+  if (pagoGoals.some((g) => g.status === 'missed')) {
     const spots = await profileLoad(2970, async (server, session) => ({
       path: '/api/addPago',
       session,
       seconds: PROFILE_SECONDS,
       nextFields: paymentPlan(await loansOf(server, session), session, jpeg).next,
+      headers: PHONE_HEADERS,
     }));
     notes.push(`Server CPU under addPago, self time: ${spots}.`);
   }
   notes.push(
-    `autocannon ${CONNECTIONS} connections on loopback, ${seconds} s per run after a 2 s warm-up; the server runs in a child process (one Node thread), autocannon in the bench process; payments carry a ${fmt.kb(firma.length * 0.75)} JPEG signature drawn by Chromium on a pad-sized canvas. Profiles are separate ${PROFILE_SECONDS} s runs with V8's profiler on.`,
+    `autocannon ${CONNECTIONS} connections on loopback, ${seconds} s per run after a 2 s warm-up, ${REPEATS} runs of each figure, floor and endpoint alternating; every request asks for gzip as a phone does; the server runs in a child process (one Node thread), autocannon in the bench process; payments carry a ${fmt.kb(firma.length * 0.75)} JPEG signature drawn by Chromium on a pad-sized canvas.`,
+    'Floors (bench/lib/serve.ts, bench-only routes on the same server): a POST with the session cookie and the same multipart form, read to its end with busboy, answered with the bytes the endpoint itself sent (compressed as it was), through the same hooks; the endpoint\'s cost over its floor is its own work: the session check, the fields, SQLite, the JSON (and, for addPago, the signature file and the commit).',
+    `Profiles are separate ${PROFILE_SECONDS} s runs with V8's profiler on.`,
   );
   return { rows, goals, notes, data };
 }

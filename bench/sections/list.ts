@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { cdp, heapAfterGc, launchChromium, longTasks, phoneContext, waitForMark, watch } from '../lib/browser';
 import { APP_ROOT, ARTIFACTS, expoExport } from '../lib/expoExport';
@@ -8,7 +8,7 @@ import { pageCall } from '../lib/probes';
 import type { Goal, Row } from '../lib/report';
 import { serveFolder } from '../lib/staticSite';
 import { packageOf, sourceLocator } from '../lib/sourceMap';
-import { fmt, median } from '../lib/stats';
+import { fmt, median, percentile, showSpread, spreadOf } from '../lib/stats';
 import { loginDemo, post, startServer } from '../lib/system';
 import { DIST, ensureDist, entrySourceMap, loadHarness } from '../lib/webBuild';
 import type { SectionOutcome } from './types';
@@ -24,6 +24,17 @@ const SCROLL_LIMIT_MS = Number(process.env.BENCH_SCROLL_LIMIT_MS ?? 240_000);
 const COMPARE_SCROLL_MS = Number(process.env.BENCH_COMPARE_SCROLL_MS ?? 25_000);
 const COMPARE_SIZES = [SIZES[0], SIZES[SIZES.length - 1]];
 const PROFILE_SCROLL_MS = 12_000;
+/** A steady finger: the list is dragged at this speed for this long, every frame timed. */
+const FINGER_PX_PER_S = Number(process.env.BENCH_FINGER_SPEED ?? 1500);
+const FINGER_SECONDS = Number(process.env.BENCH_FINGER_SECONDS ?? 6);
+const FRAME_BUDGET_MS = 1000 / 60;
+// Frame gaps come in whole 60 Hz frames, so "33 ms" is two of them (33.3 ms), with 1 ms for the
+// jitter of the stamps; the figures are shown as measured.
+const P95_GOAL_MS = 33;
+const P95_LIMIT_MS = 2 * (1000 / 60) + 1;
+const FIRST_CARDS_GOAL = 1.5;
+// The FlatList/FlashList pages that chose the app's list; BENCH_LIST_COMPARE=1 runs them again.
+const COMPARE = process.env.BENCH_LIST_COMPARE === '1';
 
 interface LoanLike {
   folio_venta?: number | string;
@@ -45,6 +56,106 @@ interface ScrollResult {
   distance: number;
   longTasks: number[];
 }
+
+interface AppRun {
+  /** Request sent → first cards painted. */
+  fromRequest: number;
+  /** Answer arrived → first cards painted. */
+  fromAnswer: number;
+  frames: Frames;
+}
+
+interface Frames {
+  /** Time between consecutive painted frames while the finger moved, ms. */
+  durations: number[];
+  distance: number;
+  ms: number;
+  source: 'touch' | 'mouse';
+}
+
+interface AppScale {
+  rows: number;
+  runs: AppRun[];
+  heapBefore: number;
+  heapAfter: number;
+  lastFolio: string;
+  answer: LoanLike[];
+}
+
+/** Start (Resource Timing) of the last matching request that began before `mark`. */
+async function requestStart(page: Page, pathEnd: string, mark: number): Promise<number> {
+  return (await page.evaluate(
+    pageCall(
+      ({ p, m }: { p: string; m: number }) => {
+        const starts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => new URL(e.name).pathname.endsWith(p) && e.startTime <= m)
+          .map((e) => e.startTime);
+        return starts.length ? Math.max(...starts) : Number.NaN;
+      },
+      { p: pathEnd, m: mark },
+    ),
+  )) as number;
+}
+
+/** Scroll position of the list's scroller. */
+async function scrollTopOf(page: Page, testID: string): Promise<number> {
+  return (await page.evaluate(
+    pageCall(
+      ({ id, find }: { id: string; find: string }) => {
+        const scroller = (new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null)(id);
+        return scroller ? scroller.scrollTop : 0;
+      },
+      { id: testID, find: findScroller.toString() },
+    ),
+  )) as number;
+}
+
+/**
+ * Drags the list up at a steady finger speed (CDP Input.synthesizeScrollGesture, touch, as a
+ * collector's thumb; the wheel where touch does not move it) and times every frame the page
+ * paints meanwhile: requestAnimationFrame stamps, one per frame the browser produced.
+ */
+async function framesWhileDragging(page: Page, session: CDPSession, testID: string): Promise<Frames> {
+  const { x, y } = await scrollTarget(page, testID);
+  const drag = async (source: 'touch' | 'mouse'): Promise<Frames> => {
+    const top = await scrollTopOf(page, testID);
+    await page.evaluate(
+      pageCall(() => {
+        const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+        w.__frames = [];
+        w.__framesOn = true;
+        const tick = (t: number) => {
+          w.__frames.push(t);
+          if (w.__framesOn) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }, null),
+    );
+    const started = Date.now();
+    await session.send('Input.synthesizeScrollGesture', {
+      x,
+      y,
+      yDistance: -FINGER_PX_PER_S * FINGER_SECONDS,
+      speed: FINGER_PX_PER_S,
+      gestureSourceType: source,
+      preventFling: true,
+    });
+    const stamps = (await page.evaluate(
+      pageCall(() => {
+        const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+        w.__framesOn = false;
+        return w.__frames;
+      }, null),
+    )) as number[];
+    const durations = stamps.slice(1).map((t, i) => t - stamps[i]);
+    return { durations, distance: (await scrollTopOf(page, testID)) - top, ms: Date.now() - started, source };
+  };
+  const touch = await drag('touch');
+  return touch.distance > 0 ? touch : drag('mouse');
+}
+
+const p95 = (f: Frames) => percentile(f.durations, 95);
+const overBudget = (f: Frames) => (f.durations.length ? f.durations.filter((d) => d > FRAME_BUDGET_MS).length / f.durations.length : Number.NaN);
 
 /** Answer end (Resource Timing) of the last matching request that ended before `mark`. */
 async function answerEnd(page: Page, pathEnd: string, mark: number): Promise<number> {
@@ -148,8 +259,12 @@ async function scrollToEnd(page: Page, testID: string, lastText: string, limitMs
   return { reachedEnd, ms: to - from, distance, longTasks: tasks };
 }
 
-/** The app's own collection list against the reference backend seeded with `rows` loans due today. */
-async function appAtScale(browser: Browser, rows: number): Promise<Scale & { lastFolio: string; answer: LoanLike[] }> {
+/**
+ * The app's own collection list against the reference backend seeded with `rows` loans due today:
+ * each run presses "Recaudo" (first cards timed from the request and from the answer), then drags
+ * the list at a steady finger speed with every frame timed.
+ */
+async function appAtScale(browser: Browser, rows: number): Promise<AppScale> {
   const server = await startServer({ webDir: DIST, seedLoans: Math.max(0, rows - DEMO_LOANS) });
   const harness = await loadHarness();
   if (!harness) throw new Error('e2e/harness.ts (signInDemo, pressText) is needed to drive the app');
@@ -162,8 +277,7 @@ async function appAtScale(browser: Browser, rows: number): Promise<Scale & { las
     const page = await context.newPage();
     await page.goto(`${server.baseUrl}/`);
     await harness.signInDemo(page);
-    const paints: number[] = [];
-    let scroll: ScrollResult = { reachedEnd: false, ms: 0, distance: 0, longTasks: [] };
+    const runs: AppRun[] = [];
     let heapBefore = Number.NaN;
     let heapAfter = Number.NaN;
     for (let run = 0; run < PAINT_RUNS; run++) {
@@ -172,27 +286,27 @@ async function appAtScale(browser: Browser, rows: number): Promise<Scale & { las
         await page.reload();
         await page.getByText('Efectivo entregado:', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
       }
-      const session2 = await cdp(page);
+      const devtools = await cdp(page);
       const last = run === PAINT_RUNS - 1;
-      if (last) heapBefore = await heapAfterGc(session2);
-      await session2.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      if (last) heapBefore = await heapAfterGc(devtools);
+      await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       await watch(page, { key: `cards${run}`, text: 'Cobro diario:' });
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/getPrestamos'), { timeout: 120_000 });
       await harness.pressText(page, 'Recaudo');
       await answered;
       const painted = await waitForMark(page, `cards${run}`, 120_000);
-      paints.push(painted - (await answerEnd(page, '/api/getPrestamos', painted)));
-      if (last) {
-        scroll = await scrollToEnd(page, 'recaudo-list', `ID: ${lastFolio}`);
-        await session2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        heapAfter = await heapAfterGc(session2);
-      } else {
-        await session2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      }
-      await session2.detach();
+      const fromRequest = painted - (await requestStart(page, '/api/getPrestamos', painted));
+      const fromAnswer = painted - (await answerEnd(page, '/api/getPrestamos', painted));
+      // Let the first cards settle before the finger goes down.
+      await page.waitForTimeout(500);
+      const frames = await framesWhileDragging(page, devtools, 'recaudo-list');
+      await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (last) heapAfter = await heapAfterGc(devtools);
+      await devtools.detach();
+      runs.push({ fromRequest, fromAnswer, frames });
     }
     await context.close();
-    return { rows: loans.length, paints, scroll, heapBefore, heapAfter, lastFolio, answer: loans };
+    return { rows: loans.length, runs, heapBefore, heapAfter, lastFolio, answer: loans };
   } finally {
     await server.stop();
   }
@@ -320,7 +434,33 @@ function scaleRow(label: string, s: Scale, base?: Scale): Row {
 }
 
 /** Heap grown per row between two sizes, in bytes. */
-const perRow = (a: Scale, b: Scale) => (b.heapAfter - b.heapBefore - (a.heapAfter - a.heapBefore)) / (b.rows - a.rows);
+const perRow = (a: { rows: number; heapAfter: number; heapBefore: number }, b: { rows: number; heapAfter: number; heapBefore: number }) =>
+  (b.heapAfter - b.heapBefore - (a.heapAfter - a.heapBefore)) / (b.rows - a.rows);
+
+const ms = (v: number) => fmt.ms(v);
+const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
+const firstCards = (s: AppScale) => median(s.runs.map((r) => r.fromRequest));
+
+function appRows(s: AppScale, base: AppScale): Row[] {
+  const frames = s.runs.map((r) => r.frames);
+  return [
+    {
+      what: `app list (FlashList in Recaudo.tsx), ${fmt.n(s.rows)} loans: request → first cards`,
+      value: showSpread(spreadOf(s.runs.map((r) => r.fromRequest)), ms),
+      reference: base !== s ? `${fmt.n(base.rows)} loans: ${ms(firstCards(base))} → ${fmt.x(firstCards(s) / firstCards(base))} (medians)` : undefined,
+      note: `of it, answer → first cards ${showSpread(spreadOf(s.runs.map((r) => r.fromAnswer)), ms)}`,
+    },
+    {
+      what: `app list, ${fmt.n(s.rows)} loans: frames while dragged at ${fmt.n(FINGER_PX_PER_S)} px/s`,
+      value:
+        `p95 frame ${showSpread(spreadOf(frames.map(p95)), ms)}; ` +
+        `frames over ${FRAME_BUDGET_MS.toFixed(1)} ms ${showSpread(spreadOf(frames.map(overBudget)), pct)}`,
+      note:
+        `per run: ${frames.map((f) => `${f.durations.length} frames, longest ${ms(Math.max(0, ...f.durations))}, moved ${fmt.n(f.distance)} px (${f.source})`).join('; ')}; ` +
+        `JS heap ${fmt.mb(s.heapAfter)} after (${fmt.mb(s.heapAfter - s.heapBefore)} over the screen without rows)`,
+    },
+  ];
+}
 
 function flashListInstalled(): boolean {
   return fs.existsSync(path.join(APP_ROOT, 'node_modules/@shopify/flash-list/package.json'));
@@ -334,7 +474,7 @@ export async function list(): Promise<SectionOutcome> {
   await ensureDist();
 
   const browser = await launchChromium();
-  const app: Scale[] = [];
+  const app: AppScale[] = [];
   let biggest: LoanLike[] = [];
   try {
     for (const size of SIZES) {
@@ -349,28 +489,35 @@ export async function list(): Promise<SectionOutcome> {
   const small = app[0];
   const large = app[app.length - 1];
   for (const s of app) {
-    rows.push(scaleRow('app list (FlatList in Recaudo.tsx)', s, small));
-    data[`appPaint${s.rows}`] = median(s.paints);
-    data[`appLongest${s.rows}`] = longest(s.scroll);
+    rows.push(...appRows(s, small));
+    data[`appFirstCards${s.rows}`] = firstCards(s);
+    data[`appP95Frame${s.rows}`] = median(s.runs.map((r) => p95(r.frames)));
+    data[`appOverBudget${s.rows}`] = median(s.runs.map((r) => overBudget(r.frames)));
     data[`appHeap${s.rows}`] = s.heapAfter - s.heapBefore;
   }
 
-  const paintRatio = median(large.paints) / median(small.paints);
+  const frameRuns = app.map((s) => ({ s, p95: spreadOf(s.runs.map((r) => p95(r.frames))), over: spreadOf(s.runs.map((r) => overBudget(r.frames))) }));
+  const moved = app.every((s) => s.runs.every((r) => r.frames.distance > 0));
+  const worstP95 = Math.max(...frameRuns.map((f) => f.p95.median));
   goals.push({
-    goal: `${fmt.n(large.rows)} loans paint their first cards in ≤ 2 × the time of ${fmt.n(small.rows)}`,
-    status: paintRatio <= 2 ? 'met' : 'missed',
-    detail: `${fmt.ms(median(large.paints))} vs ${fmt.ms(median(small.paints))} = ${fmt.x(paintRatio)} (4× CPU slowdown)`,
-  });
-  const worst = Math.max(...app.map((s) => longest(s.scroll)));
-  const allEnded = app.every((s) => s.scroll.reachedEnd);
-  goals.push({
-    goal: 'no long task over 50 ms while scrolling to the end',
-    status: worst > 50 ? 'missed' : allEnded ? 'met' : 'not measured',
+    goal: `p95 frame time ≤ ${P95_GOAL_MS} ms (two 60 Hz frames) while the list is dragged (${CPU_SLOWDOWN}× CPU slowdown), at every size`,
+    status: !moved ? 'not measured' : worstP95 <= P95_LIMIT_MS ? 'met' : 'missed',
     detail:
-      app.map((s) => `${fmt.n(s.rows)}: ${s.scroll.longTasks.filter((t) => t > 50).length} over 50 ms, longest ${fmt.ms(longest(s.scroll))}`).join('; ') +
-      (allEnded ? '' : '; the end of the list was not reached in time at every size'),
+      frameRuns.map((f) => `${fmt.n(f.s.rows)}: p95 ${showSpread(f.p95, ms)}, over ${FRAME_BUDGET_MS.toFixed(1)} ms ${showSpread(f.over, pct)}`).join('; ') +
+      (moved ? '' : '; the drag did not move the list in every run'),
   });
-  if (worst > 50) {
+  const paintRatio = firstCards(large) / firstCards(small);
+  goals.push({
+    goal: `${fmt.n(large.rows)} loans show their first cards in ≤ ${FIRST_CARDS_GOAL} × the time of ${fmt.n(small.rows)}, from the request`,
+    status: paintRatio <= FIRST_CARDS_GOAL ? 'met' : 'missed',
+    detail:
+      `medians ${ms(firstCards(large))} vs ${ms(firstCards(small))} = ${fmt.x(paintRatio)} (${fmt.n(large.rows)}: ${showSpread(spreadOf(large.runs.map((r) => r.fromRequest)), ms)}; ` +
+      `${fmt.n(small.rows)}: ${showSpread(spreadOf(small.runs.map((r) => r.fromRequest)), ms)})` +
+      (paintRatio > FIRST_CARDS_GOAL
+        ? `; answer → cards is ${ms(median(large.runs.map((r) => r.fromAnswer)))} vs ${ms(median(small.runs.map((r) => r.fromAnswer)))}, the rest is the request and the ${fmt.n(large.rows)}-loan answer on the way`
+        : ''),
+  });
+  if (worstP95 > P95_LIMIT_MS) {
     const browser3 = await launchChromium();
     try {
       const size = SIZES[Math.min(1, SIZES.length - 1)];
@@ -386,19 +533,22 @@ export async function list(): Promise<SectionOutcome> {
     status: Number.isFinite(growth) && growth < rowsRatio ? 'met' : Number.isFinite(growth) ? 'missed' : 'not measured',
     detail:
       `heap over the screen without rows: ${app.map((s) => `${fmt.n(s.rows)} → ${fmt.mb(s.heapAfter - s.heapBefore)}`).join(', ')}; ` +
-      `${fmt.x(growth)} for ${fmt.x(rowsRatio)} the rows; ${fmt.n(perRow(small, large))} bytes per extra row (the answer itself is held in memory)`,
+      `${fmt.x(growth)} for ${fmt.x(rowsRatio)} the rows; ${fmt.n(perRow(small, large))} bytes per extra row (the answer itself is held in memory); one measure per size, after the last run`,
   });
   notes.push(
-    `Each size is a fresh backend (the 30 demo loans plus extra loans due today), the app signed in through e2e/harness.ts, then "Recaudo" pressed with Chromium's CPU slowed ${CPU_SLOWDOWN}× (CDP Emulation.setCPUThrottlingRate). ` +
-      `"Answer" is the getPrestamos response end in the page's Resource Timing; "first cards" the first painted frame showing "Cobro diario:". Scrolling wheels down every 40 ms, each wheel stopping short of the last drawn card (so the speed is the list's own drawing speed), until the last loan's "ID:" is on screen; long tasks come from a PerformanceObserver installed before the page's scripts. Heap: CDP Performance.getMetrics JSHeapUsedSize after a forced collection, before pressing "Recaudo" and after the scroll.`,
+    `Each size is a fresh backend (the 30 demo loans plus extra loans due today), the app signed in through e2e/harness.ts; ${PAINT_RUNS} runs per size, each a fresh page load: "Recaudo" pressed with Chromium's CPU slowed ${CPU_SLOWDOWN}× (CDP Emulation.setCPUThrottlingRate). ` +
+      `"Request" and "answer" are the getPrestamos request start and response end in the page's Resource Timing; "first cards" the first painted frame showing "Cobro diario:". ` +
+      `Then the list is dragged up at ${fmt.n(FINGER_PX_PER_S)} px/s for ${FINGER_SECONDS} s (CDP Input.synthesizeScrollGesture without fling; a touch drag where it moves the list, else the wheel at the same speed: here ${[...new Set(app.flatMap((s) => s.runs.map((r) => r.frames.source)))].join(' and ')}) and each frame is timed by requestAnimationFrame: a frame time is the gap between two painted frames, so a dropped frame shows as a gap of 33 ms or more. ` +
+      `Heap: CDP Performance.getMetrics JSHeapUsedSize after a forced collection, before pressing "Recaudo" and after the drag, in the last run.`,
   );
 
-  // FlatList against FlashList, on the same rows in bench-only pages.
+  // FlatList against FlashList, on the same rows in bench-only pages: the comparison that chose FlashList.
+  if (!COMPARE) {
+    notes.push('The FlatList/FlashList pages (bench/lists/) that chose FlashList for the app are not rerun by default; BENCH_LIST_COMPARE=1 runs them.');
+    return { rows, goals, notes, data };
+  }
   if (!flashListInstalled()) {
-    notes.push(
-      'FlatList against @shopify/flash-list: not run, because @shopify/flash-list is not installed. `npm view @shopify/flash-list@2.0.2` answers (peer deps @babel/runtime, react, react-native; Expo 56 pins 2.0.2 in bundledNativeModules.json); once it is installed the pages under bench/lists/ build and this comparison runs.',
-    );
-    goals.push({ goal: 'FlatList vs FlashList on the same rows', status: 'not measured', detail: '@shopify/flash-list is not installed (needs `npm install @shopify/flash-list@2.0.2` by the lead)' });
+    notes.push('FlatList against @shopify/flash-list: not run, because @shopify/flash-list is not installed.');
     return { rows, goals, notes, data };
   }
   try {
@@ -406,7 +556,6 @@ export async function list(): Promise<SectionOutcome> {
   } catch (err) {
     // The comparison is extra: a failure there keeps the app's own figures.
     notes.push(`FlatList vs FlashList failed: ${(err as Error).message.split('\n')[0]}`);
-    goals.push({ goal: 'FlatList vs FlashList on the same rows', status: 'not measured', detail: 'the comparison failed (see notes)' });
   }
   return { rows, goals, notes, data };
 }

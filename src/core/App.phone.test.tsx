@@ -22,6 +22,8 @@ async function advance(ms: number) {
   });
 }
 
+// The signed-in flow is loaded on demand, inside the test: on a first run without Jest's cache its
+// modules are transformed then, which can take longer than Jest's default 5 s.
 it(`starts on ${Platform.OS} and signs in to the tab shell`, async () => {
   jest.useFakeTimers();
   fakeBackend.reply('login', { exito: 1, data: USER });
@@ -53,4 +55,4 @@ it(`starts on ${Platform.OS} and signs in to the tab shell`, async () => {
   expect(screen.getByText('Nuevo cliente')).toBeTruthy();
   expect(screen.getByText('Ana Ruiz')).toBeTruthy();
   expect(screen.getByText('Indicadores')).toBeTruthy();
-});
+}, 30_000);

@@ -1,21 +1,48 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import React from 'react';
+import React, { lazy, Suspense, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../navigation/navigationRef';
-import { RootNavigation } from '../navigation/RootNavigation';
 import { SignNavigation } from '../navigation/SignNavigation';
 import { AlertHost } from '../platform/alerts';
+import { kitSettings } from '../ui/controls/KitIcon';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
 import { PendientesProvider, type Pendiente } from './pendientes';
-import { theme } from './theme';
+import { palette, theme } from './theme';
+
+// Every screen of the signed-in flow is its own part of the web build, so that the splash and the
+// login form do not wait for code that only a signed-in collector reaches.
+const loadSignedInFlow = () => import('../navigation/RootNavigation');
+const RootNavigation = lazy(() => loadSignedInFlow().then((loaded) => ({ default: loaded.RootNavigation })));
 
 /** The signed-out flow while `user` has no members, the signed-in flow otherwise. */
 export function FlowSwitch() {
   const { user } = useAuth();
-  return hasMembers(user) ? <RootNavigation /> : <SignNavigation />;
+  // Fetched once the first flow's first frame is on screen (so it does not hold that frame back):
+  // by the time the collector has typed, it is there.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        loadSignedInFlow().catch(() => {
+          // A failed fetch is tried again, and reported, when the flow is shown.
+        });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  if (!hasMembers(user)) return <SignNavigation />;
+  return (
+    <Suspense fallback={<View style={styles.loading} />}>
+      <RootNavigation />
+    </Suspense>
+  );
 }
 
 export interface AppRootProps {
@@ -41,18 +68,29 @@ export function AppRoot({
 }: AppRootProps) {
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <PaperProvider theme={theme}>
-        <CajaProvider initial={cajas}>
-          <AuthProvider initial={auth} restore={restore}>
-            <PendientesProvider initial={pendientes}>
-              <NavigationContainer ref={navigationRef} initialState={navigationState}>
-                {children ?? <FlowSwitch />}
-              </NavigationContainer>
-              <AlertHost />
-            </PendientesProvider>
-          </AuthProvider>
-        </CajaProvider>
+      <PaperProvider theme={theme} settings={kitSettings}>
+        <View testID="app-page" style={styles.page}>
+          <CajaProvider initial={cajas}>
+            <AuthProvider initial={auth} restore={restore}>
+              <PendientesProvider initial={pendientes}>
+                <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                  {children ?? <FlowSwitch />}
+                </NavigationContainer>
+                <AlertHost />
+              </PendientesProvider>
+            </AuthProvider>
+          </CajaProvider>
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+// A tablet or a desktop browser keeps the phone layout, centred, instead of labels far from their values.
+export const MAX_CONTENT_WIDTH = 600;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
+  // The splash's own background, so the hand-over from one flow to the other does not flash.
+  loading: { flex: 1, backgroundColor: palette.primary },
+});

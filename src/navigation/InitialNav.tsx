@@ -46,15 +46,18 @@ const TAB_BAR_HEIGHT = 58;
 function tabScreenOptions(bottomInset: number): BottomTabNavigationOptions {
   return {
     headerShown: false,
-    tabBarActiveTintColor: palette.primary,
-    tabBarInactiveTintColor: palette.grayMedium,
+    // The icons carry the tint; the labels are in colours that read on white (4.5:1 and more).
+    tabBarActiveTintColor: palette.primaryDark,
+    tabBarInactiveTintColor: palette.grayUltra,
     tabBarLabelStyle: globalStyles.small,
     tabBarStyle: {
       backgroundColor: palette.white,
       borderTopWidth: 1,
       borderTopColor: palette.black,
       // A given height replaces the library's, which includes the bottom inset; keep the inset.
-      height: TAB_BAR_HEIGHT + bottomInset,
+      // At least that: larger system text makes the bar grow instead of cutting its labels.
+      height: 'auto',
+      minHeight: TAB_BAR_HEIGHT + bottomInset,
     },
   };
 }

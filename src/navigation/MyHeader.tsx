@@ -19,7 +19,7 @@ export function MyHeader() {
     <View testID="my-header" style={[styles.bar, { paddingTop: insets.top + 10 }]}>
       <View style={styles.left}>
         <Image source={images.logo_white} style={styles.logo} resizeMode="contain" />
-        <Text testID="collector-name" style={[globalStyles.paragraphSemi, styles.white, styles.name]} numberOfLines={1}>
+        <Text testID="collector-name" style={[globalStyles.paragraphSemi, styles.white, styles.name]}>
           {nombre}
         </Text>
       </View>

@@ -1,13 +1,15 @@
 import dayjs from 'dayjs';
+import esMx from 'dayjs/locale/es-mx';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
-import 'dayjs/locale/es-mx';
 
 export const DATE_LOCALE = 'es-mx';
 
 /** Every date the app writes uses Spanish (Mexico); safe to call more than once. */
 export function setDateLocale(): void {
   dayjs.extend(customParseFormat);
-  dayjs.locale(DATE_LOCALE);
+  // Handed over as the locale object, not left to an import for its side effect: a bundle split
+  // into parts can leave a side-effect-only import of a package out, and the dates fall back to English.
+  dayjs.locale(esMx);
 }
 
 setDateLocale();

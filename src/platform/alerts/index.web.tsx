@@ -76,7 +76,7 @@ export const AlertHost: AlertHostComponent = () => {
           {current.buttons.map((button, index) => (
             <Pressable
               key={`${index}-${button.text}`}
-              role="button"
+              accessibilityRole="button"
               onPress={() => pressButton(current.id, button)}
               style={styles.button}
             >

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { Searchbar } from 'react-native-paper';
+import { FlatList, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { getClientes } from '../../api/endpoints';
 import { flagIs, isOk } from '../../api/envelope';
@@ -9,6 +8,7 @@ import { useAuth } from '../../core/auth';
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { ButtonPrimary, ModalOptions, SecundaryHeader, globalStyles } from '../../ui';
+import { KitIcon } from '../../ui/controls/KitIcon';
 import { text } from './clientText';
 
 /** A search goes out once the collector has stopped typing for this long. */
@@ -69,14 +69,7 @@ export default function ClienteExistente() {
     <View style={styles.screen}>
       <SecundaryHeader title="Cliente existente" />
       <View style={styles.searchBlock}>
-        <Searchbar
-          testID="search-clientes"
-          placeholder="Alias, Nombre, Tienda, Teléfono"
-          value={search}
-          onChangeText={onChangeSearch}
-          style={styles.searchbar}
-          inputStyle={globalStyles.paragraph}
-        />
+        <SearchField value={search} onChangeText={onChangeSearch} />
       </View>
       <FlatList
         data={rows}
@@ -102,10 +95,52 @@ function ClientRow({ client, onPress }: { client: ClientRecord; onPress: () => v
   );
 }
 
+/** The search bar: a magnifier, the text and, once there is text, a button that clears it. */
+function SearchField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  return (
+    <View style={styles.searchbar}>
+      <View style={styles.searchIcon}>
+        <KitIcon name="magnify" size={24} color={palette.grayUltra} />
+      </View>
+      <TextInput
+        testID="search-clientes"
+        accessibilityLabel="Buscar cliente"
+        placeholder="Alias, Nombre, Tienda, Teléfono"
+        placeholderTextColor={palette.grayUltra}
+        value={value}
+        onChangeText={onChangeText}
+        autoCorrect={false}
+        style={[globalStyles.paragraph, styles.searchInput]}
+      />
+      {value ? (
+        <TouchableOpacity
+          testID="search-clientes-clear"
+          accessibilityRole="button"
+          accessibilityLabel="Borrar búsqueda"
+          onPress={() => onChangeText('')}
+          style={styles.searchIcon}
+        >
+          <KitIcon name="close" size={24} color={palette.grayUltra} />
+        </TouchableOpacity>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.grayLight },
   searchBlock: { padding: 16, backgroundColor: palette.white },
-  searchbar: { backgroundColor: palette.grayUltraLight, borderWidth: 1, borderColor: palette.graySoft },
+  searchbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: 28,
+    backgroundColor: palette.grayUltraLight,
+    borderWidth: 1,
+    borderColor: palette.graySoft,
+  },
+  searchIcon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
+  searchInput: { flex: 1, minHeight: 48, color: palette.black, paddingHorizontal: 4 },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   row: {
     backgroundColor: palette.white,

@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import dayjs from 'dayjs';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import DropDownPicker, { type ItemType, type ValueType } from 'react-native-dropdown-picker';
 import { TextInput } from 'react-native-paper';
 
 import { getMontoTab, getPrestamoTab } from '../../api/endpoints';
@@ -13,7 +12,20 @@ import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import type { DataPrestamo, RootParamList } from '../../navigation/types';
 import { TimePickerModal } from '../../platform/timePicker';
-import { ButtonPrimary, ButtonSecondary, FullCard, Input, SecundaryHeader, TitleCard, formatTime, globalStyles } from '../../ui';
+import {
+  ButtonPrimary,
+  ButtonSecondary,
+  Dropdown,
+  FullCard,
+  Input,
+  SecundaryHeader,
+  TitleCard,
+  fieldIconTarget,
+  formatTime,
+  globalStyles,
+  type DropdownItem,
+} from '../../ui';
+
 import { clientSummary, idOr, text } from './clientText';
 
 type Props = NativeStackScreenProps<RootParamList, 'NuevaVenta'>;
@@ -29,7 +41,7 @@ export default function NuevaVenta({ route }: Props) {
   const moveTo = useMoveTo();
 
   const [monto, setMonto] = useState('');
-  const [amounts, setAmounts] = useState<ItemType<string>[]>([]);
+  const [amounts, setAmounts] = useState<DropdownItem[]>([]);
   const [listOpen, setListOpen] = useState(false);
   const [pagos, setPagos] = useState<Scalar>('');
   const [periodo, setPeriodo] = useState('');
@@ -72,9 +84,7 @@ export default function NuevaVenta({ route }: Props) {
     return () => clearTimeout(timer);
   }, [monto]);
 
-  // The list hands over a state updater; the amount is kept as text, empty when none.
-  const setValue = (update: ValueType | null | ((previous: ValueType | null) => ValueType | null)) =>
-    setMonto((previous) => text(typeof update === 'function' ? update(previous === '' ? null : previous) : update));
+  const setValue = (value: string) => setMonto(text(value));
 
   const crearVenta = () => {
     const dataPrestamo: DataPrestamo = {
@@ -108,26 +118,18 @@ export default function NuevaVenta({ route }: Props) {
 
         <FullCard style={styles.card}>
           <TitleCard icon={images.icn_organization} title="Datos de préstamo" />
-          <DropDownPicker<string>
+          <Dropdown
             testID="monto-dropdown"
             open={listOpen}
-            setOpen={setListOpen}
+            onOpenChange={setListOpen}
             value={monto === '' ? null : monto}
-            setValue={setValue}
+            onChange={setValue}
             items={amounts}
-            setItems={setAmounts}
             placeholder="Cantidad de préstamo"
             maxHeight={120}
-            listMode="SCROLLVIEW"
-            // Under the field, over the plan fields, wherever the card has scrolled to.
-            dropDownDirection="BOTTOM"
-            scrollViewProps={{ nestedScrollEnabled: true }}
-            style={[styles.dropdown, listOpen ? styles.openBorder : null]}
-            dropDownContainerStyle={listOpen ? styles.openBorder : null}
+            style={styles.dropdown}
+            openStyle={styles.openBorder}
             textStyle={globalStyles.paragraph}
-            placeholderStyle={globalStyles.paragraph}
-            labelStyle={globalStyles.paragraph}
-            listItemLabelStyle={globalStyles.paragraph}
           />
           <PlanField label="Cantidad de pagos" value={text(pagos)} />
           <PlanField label="Periocidad de cobros" value={periodo} />
@@ -188,7 +190,15 @@ function TimeField({ label, value, onOpen }: TimeFieldProps) {
       testID={`input-${label}`}
       value={formatTime(value, TIME_PATTERN)}
       editable={false}
-      right={<TextInput.Icon icon="calendar" testID={`calendar-${label}`} onPress={onOpen} />}
+      right={
+        <TextInput.Icon
+          icon="calendar"
+          testID={`calendar-${label}`}
+          onPress={onOpen}
+          accessibilityLabel={`Elegir hora (${label})`}
+          style={fieldIconTarget}
+        />
+      }
       styleContainer={styles.timeField}
     />
   );

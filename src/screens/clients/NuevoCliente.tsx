@@ -352,7 +352,6 @@ export default function NuevoCliente({ route }: Props) {
               disabled={viewMode}
               half
             />
-            <View style={styles.gap} />
             <Field label="No. Int. (Opcional)" value={numInt} onChangeText={setNumInt} disabled={viewMode} half />
           </View>
           <Field
@@ -510,7 +509,7 @@ function PhotoSlot({ slot, label, photo, disabled, onPress }: PhotoSlotProps) {
       ) : (
         <>
           <Image source={images.icn_camera} style={styles.cameraIcon} />
-          <Text style={[globalStyles.thiny, styles.slotText]}>{label}</Text>
+          <Text style={[globalStyles.thiny, styles.slotText, styles.slotLabel]}>{label}</Text>
         </>
       )}
     </TouchableOpacity>
@@ -521,9 +520,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.grayLight },
   content: { padding: 16, paddingBottom: 40 },
   field: { marginBottom: 12 },
-  row: { flexDirection: 'row' },
-  half: { flex: 1 },
-  gap: { width: 12 },
+  // Two fields side by side while both labels fit, one above the other on a narrow phone.
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
+  half: { flexGrow: 1, flexBasis: 0, minWidth: 190 },
   select: { marginBottom: 12 },
   slotRow: { flexDirection: 'row', justifyContent: 'space-between' },
   slot: {
@@ -539,6 +538,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   thumbnail: { width: '100%', height: 90, resizeMode: 'contain' },
+  slotLabel: { textAlign: 'center', flexShrink: 1 },
   cameraIcon: { width: 32, height: 32, resizeMode: 'contain', marginBottom: 6 },
   slotText: { textAlign: 'center', color: palette.grayUltra, marginTop: 4 },
   map: { height: 180, marginTop: 4 },

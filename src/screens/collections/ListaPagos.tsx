@@ -88,7 +88,7 @@ export default function ListaPagos({ route }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Eliminar pago"
           onPress={() => setConfirming(item.id ?? null)}
-          hitSlop={8}
+          style={styles.deleteTarget}
         >
           <Image source={images.icn_delete} style={styles.delete} />
         </TouchableOpacity>
@@ -141,5 +141,6 @@ const styles = StyleSheet.create({
   firstLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   chip: { marginLeft: 8 },
   delete: { width: 24, height: 24, resizeMode: 'contain' },
+  deleteTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: palette.grayMedium },
 });

@@ -25,7 +25,7 @@ export function MailAndShare({ correo, onShare }: { correo: string; onShare: () 
 
 const styles = StyleSheet.create({
   mail: { textAlign: 'center', marginTop: 12 },
-  share: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 12 },
+  share: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingVertical: 12 },
   shareIcon: { width: 20, height: 20, resizeMode: 'contain', marginRight: 8 },
   shareText: { color: palette.primary },
 });

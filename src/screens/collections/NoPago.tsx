@@ -105,7 +105,7 @@ export default function NoPago({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.grayUltraLight },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 16, paddingBottom: 32 },
   button: { marginTop: 12 },
 });

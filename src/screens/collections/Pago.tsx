@@ -106,7 +106,7 @@ export default function Pago({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.grayUltraLight },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 16, paddingBottom: 32 },
   button: { marginTop: 12 },
 });

@@ -112,13 +112,17 @@ function Value({ children }: { children: string }) {
   return <Text style={globalStyles.smallBold}>{children}</Text>;
 }
 
-/** One row of the four-column grid; an empty pair leaves its columns blank. */
+/**
+ * One row of the grid: two caption-and-value pairs side by side while they fit, one above the
+ * other on a narrow phone; a value moves under its caption whole, never broken inside itself.
+ */
 function GridRow({ cells }: { cells: [ReactNode, ReactNode, ReactNode, ReactNode] }) {
   return (
     <View style={styles.gridRow}>
-      {cells.map((cell, i) => (
-        <View key={i} style={i % 2 === 0 ? styles.captionCell : styles.valueCell}>
-          {cell}
+      {[0, 2].map((i) => (
+        <View key={i} style={styles.pair}>
+          {cells[i]}
+          {cells[i + 1] ? <View style={styles.value}>{cells[i + 1]}</View> : null}
         </View>
       ))}
     </View>
@@ -127,7 +131,7 @@ function GridRow({ cells }: { cells: [ReactNode, ReactNode, ReactNode, ReactNode
 
 function ActionIcon({ source, label, onPress }: { source: ImageSourcePropType; label: string; onPress: () => void }) {
   return (
-    <TouchableOpacity accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={4} style={styles.action}>
+    <TouchableOpacity accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.action}>
       <Image source={source} style={styles.actionIcon} />
     </TouchableOpacity>
   );
@@ -146,11 +150,21 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   names: { flex: 1, marginLeft: 8 },
   alias: { color: palette.primaryDark },
-  gridRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 2 },
-  captionCell: { flex: 1.2, paddingRight: 4 },
-  valueCell: { flex: 1, paddingRight: 4 },
+  gridRow: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 2 },
+  pair: {
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: 124,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 4,
+    paddingRight: 4,
+  },
+  value: { flexShrink: 0 },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: palette.grayMedium, marginHorizontal: 10 },
   actions: { justifyContent: 'space-between', alignItems: 'center' },
-  action: { paddingVertical: 4 },
+  // The picture stays 32; the hit area is 48 by 48 and the four never touch one another.
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   actionIcon: { width: 32, height: 32, resizeMode: 'contain' },
 });

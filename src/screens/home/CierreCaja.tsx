@@ -89,7 +89,7 @@ export default function CierreCaja() {
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} focusable>
       <CashCards figures={loadedFigures(cajas)} />
       <CardEstadistica
         testID="estadistica"

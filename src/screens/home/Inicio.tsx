@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { getIndicadores, setCajaInicial } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
@@ -72,7 +72,10 @@ export default function Inicio() {
 
   return (
     <View style={styles.screen}>
-      <CashCards figures={homeFigures(cajas)} />
+      {/* Large system text can make the figures taller than a short phone: they scroll in their part. */}
+      <ScrollView style={styles.cards} bounces={false} focusable>
+        <CashCards figures={homeFigures(cajas)} />
+      </ScrollView>
       <TopTab.Navigator
         initialRouteName="Ventas"
         screenOptions={{
@@ -93,5 +96,6 @@ export default function Inicio() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
+  cards: { flexGrow: 0, flexShrink: 0, maxHeight: '60%' },
   tabLabel: { textTransform: 'none' },
 });

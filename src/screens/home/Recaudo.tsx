@@ -78,7 +78,13 @@ export function Recaudo() {
   return (
     <View style={styles.screen}>
       <View style={[styles.filterBar, globalStyles.shadow]}>
-        <CustomSelect testID="recaudo-filtro" items={FILTROS} value={filter} onValueChange={onFilter} />
+        <CustomSelect
+          testID="recaudo-filtro"
+          accessibilityLabel="Filtro de cobros"
+          items={FILTROS}
+          value={filter}
+          onValueChange={onFilter}
+        />
       </View>
       {/* Recycled cells: thousands of loans scroll smoothly, and a hard flick reaches the far end
           (the plain virtualized list stalled at its first cards on the web). */}

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
@@ -9,10 +9,11 @@ import { globalStyles } from '../../ui/styles';
 export default function Ventas() {
   const moveTo = useMoveTo();
   return (
-    <View style={styles.screen}>
+    // Scrolls on a short phone, where the cash cards above leave the tab less room than both tiles.
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Tile label="Nuevo cliente" color={palette.primary} onPress={() => moveTo('NuevoCliente')} />
       <Tile label="Cliente existente" color={palette.primaryDark} onPress={() => moveTo('ClienteExistente')} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -31,7 +32,8 @@ function Tile({ label, color, onPress }: { label: string; color: string; onPress
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white, padding: 16 },
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 16 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
-import { ButtonPrimary, ButtonSecondary, HalfCard, Input, ModalSuccess } from '../../ui/controls';
+import { ButtonPrimary, ButtonSecondary, HalfCard, Input, ModalSuccess, decorativeIcon } from '../../ui/controls';
 import { globalStyles } from '../../ui/styles';
 import type { FieldState } from './Login';
 
@@ -57,7 +57,7 @@ export default function ForgotPassword() {
             autoCorrect={false}
             keyboardType="email-address"
             left={
-              <TextInput.Icon testID="forgot-email-icon" icon="account-circle-outline" color={palette[email.colorIcon]} />
+              <TextInput.Icon testID="forgot-email-icon" icon="account-circle-outline" color={palette[email.colorIcon]} {...decorativeIcon} />
             }
           />
           <ButtonPrimary label="Continuar" onPress={continuar} disabled={email.data === '' || busy} />

@@ -135,6 +135,16 @@ describe('Login: the form', () => {
     expect(passwordField().props.secureTextEntry).toBe(true);
   });
 
+  it('names the eye by what a press will do, and gives both fields their labels as names', async () => {
+    await openLogin();
+    expect(screen.getByLabelText('Usuario')).toBeTruthy();
+    expect(screen.getByLabelText('Contraseña')).toBe(passwordField());
+    fireEvent.press(screen.getByRole('button', { name: 'Mostrar contraseña' }));
+    expect(passwordField().props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Ocultar contraseña' }));
+    expect(passwordField().props.secureTextEntry).toBe(true);
+  });
+
   it('flips the remember box from the box and from its text', async () => {
     await openLogin();
     const row = () => screen.getByTestId('login-remember');

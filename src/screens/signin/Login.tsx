@@ -23,7 +23,7 @@ import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/s
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { leaveAppOnHardwareBack } from '../../platform/backButton';
-import { ButtonPrimary, HalfCard, Input, Loader } from '../../ui/controls';
+import { ButtonPrimary, HalfCard, Input, Loader, decorativeIcon, fieldIconTarget } from '../../ui/controls';
 import { actionFailed } from '../actionFailed';
 import { globalStyles } from '../../ui/styles';
 
@@ -143,7 +143,7 @@ export default function Login() {
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
-            left={<TextInput.Icon icon="account-circle-outline" color={palette[usuario.colorIcon]} />}
+            left={<TextInput.Icon icon="account-circle-outline" color={palette[usuario.colorIcon]} {...decorativeIcon} />}
           />
           <Input
             testID="login-password"
@@ -155,7 +155,7 @@ export default function Login() {
             fooderText="Introduce tu password"
             secureTextEntry={hidden}
             autoCapitalize="none"
-            left={<TextInput.Icon icon="lock" color={palette[password.colorIcon]} />}
+            left={<TextInput.Icon icon="lock" color={palette[password.colorIcon]} {...decorativeIcon} />}
             right={
               <TextInput.Icon
                 testID="login-password-eye"
@@ -163,23 +163,29 @@ export default function Login() {
                 color={palette.grayDark}
                 onPress={() => setHidden((h) => !h)}
                 forceTextInputFocus={false}
+                accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                style={fieldIconTarget}
               />
             }
           />
           {/* The whole row is the control, so the box and its text both flip it. */}
           <Pressable
             testID="login-remember"
-            role="checkbox"
+            accessibilityRole="checkbox"
             aria-checked={remember}
             onPress={() => setRemember((r) => !r)}
             style={styles.rememberRow}
           >
-            <Checkbox.Android
-              status={remember ? 'checked' : 'unchecked'}
-              color={palette.primary}
-              uncheckedColor={palette.grayDark}
-              accessible={false}
-            />
+            {/* Only drawn: the row is the one checkbox a screen reader meets. */}
+            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <Checkbox.Android
+                status={remember ? 'checked' : 'unchecked'}
+                color={palette.primary}
+                uncheckedColor={palette.grayDark}
+                accessible={false}
+                role="none"
+              />
+            </View>
             <Text style={[globalStyles.paragraph, styles.black]}>Guardar inicio de sesión</Text>
           </Pressable>
           <TouchableOpacity accessibilityRole="link" onPress={() => moveTo('ForgotPassword')} style={styles.link}>
@@ -204,8 +210,8 @@ const styles = StyleSheet.create({
   logoArea: { flex: 1, minHeight: 160, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120 },
   title: { color: palette.black, marginBottom: 16 },
-  rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginBottom: 8 },
   black: { color: palette.black },
-  link: { alignSelf: 'flex-start', paddingVertical: 8, marginBottom: 16 },
+  link: { alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center', marginBottom: 16 },
   linkText: { color: palette.primary },
 });

@@ -34,7 +34,12 @@ export function CardEstadistica({ icon, title, label, data, total, label2, style
         <Text style={globalStyles.thiny}>{label2}</Text>
         <Text style={globalStyles.thinyBold}>{text}</Text>
       </View>
-      <ProgressBar testID={testID ? `${testID}-bar` : 'estadistica-bar'} progress={fraction} color={palette.primary} />
+      <ProgressBar
+        testID={testID ? `${testID}-bar` : 'estadistica-bar'}
+        progress={fraction}
+        color={palette.primary}
+        accessibilityLabel={title}
+      />
     </View>
   );
 }

@@ -4,6 +4,9 @@ import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
 import { globalStyles } from '../styles';
 
+/** How far the badge's word follows the phone's text size; the badge itself stays 56 square. */
+export const BADGE_TEXT_SCALE = 1.3;
+
 export interface CardStatusPagoProps {
   /** 1 (or "1") on time, 0 (or "0") in arrears. */
   status?: number | string | null;
@@ -23,7 +26,11 @@ export function CardStatusPago({ status, style, testID = 'status-pago' }: CardSt
   return (
     <View testID={testID} style={[styles.badge, { backgroundColor: background }, style]}>
       <Image testID={`${testID}-tick`} source={images.icn_success_mini_white} style={styles.tick} />
-      {word ? <Text style={[globalStyles.thiny, styles.word]}>{word}</Text> : null}
+      {word ? (
+        <Text style={[globalStyles.thiny, styles.word]} maxFontSizeMultiplier={BADGE_TEXT_SCALE}>
+          {word}
+        </Text>
+      ) : null}
     </View>
   );
 }

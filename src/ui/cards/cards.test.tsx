@@ -102,6 +102,11 @@ describe('CardStatusPago', () => {
       expect(screen.queryByText(w) !== null).toBe(w === word);
     }
   });
+
+  it('lets its word grow with large system text only as far as its fixed square holds', () => {
+    render(<CardStatusPago status={0} />);
+    expect(screen.getByText('Con mora').props.maxFontSizeMultiplier).toBe(1.3);
+  });
 });
 
 describe('CardCliente', () => {

@@ -56,7 +56,7 @@ export function ButtonPrimary({
 
 const styles = StyleSheet.create({
   touch: { overflow: 'hidden' },
-  fill: { minHeight: 44, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  fill: { minHeight: 48, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
   label: { color: palette.white, textAlign: 'center' },
 });
 

@@ -31,7 +31,7 @@ export function ButtonSecondary({ label, onPress, disabled = false, stylesProps,
 
 const styles = StyleSheet.create({
   bar: {
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 16,
     alignItems: 'center',
     justifyContent: 'center',

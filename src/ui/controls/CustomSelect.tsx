@@ -29,6 +29,8 @@ export interface CustomSelectProps {
   iconStyle?: StyleProp<ImageStyle>;
   fooderText?: string;
   testID?: string;
+  /** Spoken name of a select that has no caption or placeholder. */
+  accessibilityLabel?: string;
 }
 
 type PickerProps = NonNullable<PickerSelectProps['pickerProps']> & {
@@ -64,6 +66,7 @@ export function CustomSelect({
   iconStyle,
   fooderText,
   testID,
+  accessibilityLabel,
 }: CustomSelectProps) {
   const matched = items.some((item) => sameValue(item.value, value));
   const firstEntry = placeholder ?? (matched ? undefined : NEUTRAL);
@@ -85,7 +88,9 @@ export function CustomSelect({
     [firstEntry, items, onValueChange, value],
   );
 
-  const pickerProps: PickerProps = { onValueChange: onUserPick };
+  // The caption is drawn apart from the list; a screen reader needs it on the list itself.
+  const spokenName = accessibilityLabel ?? label ?? placeholder?.label;
+  const pickerProps: PickerProps = { onValueChange: onUserPick, accessibilityLabel: spokenName };
   const ArrowDown = useMemo(
     () =>
       function ArrowDown() {
@@ -152,6 +157,7 @@ const styles = StyleSheet.create({
   text: {
     fontSize: 16,
     color: '#000000',
+    minHeight: 48,
     paddingVertical: 12,
     paddingLeft: 14,
     paddingRight: 40,

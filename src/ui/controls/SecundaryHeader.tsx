@@ -34,7 +34,6 @@ function BackArrow() {
       accessibilityRole="button"
       accessibilityLabel="Regresar"
       onPress={goBack}
-      hitSlop={12}
       style={styles.back}
     >
       <Image source={images.icn_back} style={styles.backIcon} />
@@ -50,11 +49,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The arrow is drawn 24 wide at 16 from the edge; its hit area is 48 by the bar's height.
   back: {
     position: 'absolute',
-    left: 16,
+    left: 4,
     top: 0,
     bottom: 0,
+    width: 48,
+    alignItems: 'center',
     justifyContent: 'center',
   },
   backIcon: { width: 24, height: 24, resizeMode: 'contain' },

@@ -2,7 +2,7 @@ export { ButtonPrimary, GRADIENT_DISABLED, GRADIENT_ENABLED } from './ButtonPrim
 export type { ButtonPrimaryProps } from './ButtonPrimary';
 export { ButtonSecondary } from './ButtonSecondary';
 export type { ButtonSecondaryProps } from './ButtonSecondary';
-export { Input } from './Input';
+export { Input, decorativeIcon, fieldIconTarget } from './Input';
 export type { InputProps } from './Input';
 export { CustomSelect } from './CustomSelect';
 export type { CustomSelectProps, SelectItem, SelectValue } from './CustomSelect';
@@ -14,3 +14,5 @@ export { Loader } from './Loader';
 export type { LoaderProps } from './Loader';
 export { HalfCard } from './HalfCard';
 export { FullCard } from './FullCard';
+export { Dropdown } from './Dropdown';
+export type { DropdownItem, DropdownProps } from './Dropdown';

@@ -34,6 +34,7 @@ import {
   type SelectValue,
 } from '../controls';
 import { globalStyles } from '../styles';
+import { kitSettings } from '../controls/KitIcon';
 
 const CLIENTE_AL_DIA: LoanRecord = {
   id: 1,
@@ -64,7 +65,7 @@ const IMAGE_NAMES = Object.keys(images) as ImageName[];
 export default function Gallery() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={kitSettings}>
         {/* SecundaryHeader's back arrow asks for the navigation. */}
         <NavigationContainer>
           <GalleryPage />

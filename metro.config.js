@@ -1,0 +1,35 @@
+// Metro settings of the app: Expo's defaults, with a transform cache that cannot hand one build
+// another build's settings.
+const { createHash } = require('node:crypto');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+
+const config = getDefaultConfig(__dirname);
+
+// EXPO_PUBLIC_* values are written into the transformed modules, but Metro keys its cache on the
+// sources and the transformer only: a build for a new backend address would reuse modules that
+// carry the old one. The values go into the key, and the cache lives in this checkout, not in a
+// temp folder that every project on the machine shares.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:env-${createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules/.cache/metro') })];
+
+// The kit draws its icons from the whole Material Community set (a 1.3 MB font and a 180 KB glyph
+// map); the app's own cut of it, under the same names, takes its place everywhere.
+const FULL_ICON_SET = [
+  path.join(__dirname, 'node_modules/@expo/vector-icons/MaterialCommunityIcons.js'),
+  path.join(__dirname, 'node_modules/@expo/vector-icons/build/MaterialCommunityIcons.js'),
+];
+const APP_ICON_SET = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && FULL_ICON_SET.includes(resolved.filePath)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  return resolved;
+};
+
+module.exports = config;
