@@ -218,13 +218,25 @@ export function repeatedPayment(
   anyDay = false,
 ): PaymentResult | undefined {
   const today = localDate(now);
-  const row = stmt(
-    db,
-    `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
-      WHERE id_prestamo = ? AND id_cobrador = ? AND (dia = ? OR ?) AND tipo = 'pago' AND anulado_en IS NULL
-        AND firma_sha256 = ? AND monto_cents = ?
-      ORDER BY id LIMIT 1`,
-  ).get(loanId, idCobrador, today, anyDay ? 1 : 0, firmaSha256, monto) as
+  // Two statements, not "(dia = ? OR ?)": the OR hides the day from the planner, which then walks
+  // every payment of the collector for each new one; without a day, the loan's own payments are read.
+  const row = (
+    anyDay
+      ? stmt(
+          db,
+          `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos INDEXED BY abonos_prestamo
+            WHERE id_prestamo = ? AND id_cobrador = ? AND tipo = 'pago' AND anulado_en IS NULL
+              AND firma_sha256 = ? AND monto_cents = ?
+            ORDER BY id LIMIT 1`,
+        ).get(loanId, idCobrador, firmaSha256, monto)
+      : stmt(
+          db,
+          `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
+            WHERE id_prestamo = ? AND dia = ? AND firma_sha256 = ? AND id_cobrador = ? AND tipo = 'pago'
+              AND anulado_en IS NULL AND monto_cents = ?
+            ORDER BY id LIMIT 1`,
+        ).get(loanId, today, firmaSha256, idCobrador, monto)
+  ) as
     | { id: number; monto_cents: number; multa_cents: number; fecha_alta: string }
     | undefined;
   if (!row) return undefined;
