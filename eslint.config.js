@@ -36,7 +36,10 @@ module.exports = defineConfig([
         'error',
         {
           paths: PHONE_LIBRARIES.map((name) => ({ name, message: 'Use the adapter in src/platform/.' })),
-          patterns: PHONE_LIBRARIES.map((name) => ({ group: [`${name}/*`], message: 'Use the adapter in src/platform/.' })),
+          patterns: PHONE_LIBRARIES.map((name) => ({
+            group: [`${name}/*`],
+            message: 'Use the adapter in src/platform/.',
+          })),
         },
       ],
     },
@@ -74,6 +77,15 @@ module.exports = defineConfig([
   {
     // Node scripts in CommonJS, beside the .mjs ones.
     files: ['scripts/**/*.cjs', 'plugins/**/*.js'],
-    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+      },
+    },
   },
 ]);

@@ -28,7 +28,8 @@ const FULL_ICON_SET = [
 const APP_ICON_SET = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.tsx');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (resolved.type === 'sourceFile' && FULL_ICON_SET.includes(resolved.filePath)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  if (resolved.type === 'sourceFile' && FULL_ICON_SET.includes(resolved.filePath))
+    return { type: 'sourceFile', filePath: APP_ICON_SET };
   return resolved;
 };
 

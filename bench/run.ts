@@ -57,7 +57,13 @@ async function main() {
       console.error(message);
       outcome = {
         rows: [],
-        goals: [{ goal: `${title}: every figure`, status: 'not measured', detail: `the run failed: ${message.split('\n')[0]}` }],
+        goals: [
+          {
+            goal: `${title}: every figure`,
+            status: 'not measured',
+            detail: `the run failed: ${message.split('\n')[0]}`,
+          },
+        ],
         notes: [`Failed: ${message.split('\n').slice(0, 3).join(' / ')}`],
         data: {},
       };
@@ -71,7 +77,8 @@ async function main() {
       machine: where,
       ...outcome,
     };
-    for (const row of report.rows) console.log(`  ${row.what}: ${row.value}${row.reference ? ` [ref: ${row.reference}]` : ''}`);
+    for (const row of report.rows)
+      console.log(`  ${row.what}: ${row.value}${row.reference ? ` [ref: ${row.reference}]` : ''}`);
     for (const goal of report.goals) console.log(`  goal ${goal.status.toUpperCase()}: ${goal.goal} — ${goal.detail}`);
     reports.set(key, report);
     // Written after each section, so a later failure or a stop keeps what was measured.

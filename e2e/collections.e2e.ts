@@ -9,7 +9,16 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { RequestName } from '@lonvera/contract';
-import { alertDialog, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney, type Values } from './harness';
+import {
+  alertDialog,
+  apiSession,
+  drawSignature,
+  ensureWebBuild,
+  pressText,
+  signInDemo,
+  withJourney,
+  type Values,
+} from './harness';
 
 interface Loan {
   id: number;
@@ -66,7 +75,6 @@ async function cobrosRealizados(page: Page): Promise<string> {
   assert.ok(match, `no "Cobros realizados" in ${JSON.stringify(text)}`);
   return match[1];
 }
-
 
 /**
  * Replaces the browser's share sheet with one that keeps what it was given. Sent as text:
@@ -204,7 +212,9 @@ test('collections: list, payment with receipt, non-payment and a deleted payment
     const select = page.getByTestId('nopago-motivo').locator('select');
     await select.waitFor();
     await page.waitForFunction(
-      (count) => (document.querySelector('[data-testid="nopago-motivo"] select') as HTMLSelectElement | null)?.options.length === count,
+      (count) =>
+        (document.querySelector('[data-testid="nopago-motivo"] select') as HTMLSelectElement | null)?.options.length ===
+        count,
       motivos.length + 1,
     );
     await select.selectOption({ label: motivo.status });

@@ -73,101 +73,112 @@ before(async () => {
   await ensureWebBuild();
 });
 
-test('no answer under a payment and under "Guardar cliente": the alert, then the same press records one of each', { timeout: 240_000 }, async () => {
-  const held: { proxy?: FaultProxy } = {};
-  try {
-    await withJourney(
-      'connection-cut',
-      async ({ page, baseUrl }) => {
-        const proxy = held.proxy;
-        assert.ok(proxy, 'the phone did not open through the proxy');
-        const backend = await backendSession(baseUrl);
-        const loan = (await backend.prestamos()).slice(0, 8).find((l) => l.status === 'Pendiente');
-        assert.ok(loan, 'the demo should have a pending loan near the top of the list');
-        await page.context().grantPermissions(['geolocation'], { origin: new URL(page.url()).origin });
-        await page.context().setGeolocation(POSITION);
-        await signInDemo(page);
+test(
+  'no answer under a payment and under "Guardar cliente": the alert, then the same press records one of each',
+  { timeout: 240_000 },
+  async () => {
+    const held: { proxy?: FaultProxy } = {};
+    try {
+      await withJourney(
+        'connection-cut',
+        async ({ page, baseUrl }) => {
+          const proxy = held.proxy;
+          assert.ok(proxy, 'the phone did not open through the proxy');
+          const backend = await backendSession(baseUrl);
+          const loan = (await backend.prestamos()).slice(0, 8).find((l) => l.status === 'Pendiente');
+          assert.ok(loan, 'the demo should have a pending loan near the top of the list');
+          await page.context().grantPermissions(['geolocation'], { origin: new URL(page.url()).origin });
+          await page.context().setGeolocation(POSITION);
+          await signInDemo(page);
 
-        // A payment whose answer is cut after the backend recorded it: the worst case for cash.
-        const before = await backend.pagos(loan.folio_venta);
-        await pressText(page, 'Recaudo');
-        await page.getByTestId(`recaudo-card-${loan.id}`).getByLabel('Abonar').click();
-        await shown(page, 'pago-monto').waitFor();
-        await pressText(page, 'Guardar abono');
-        await byText(page, 'Captura la firma del cliente').waitFor();
-        await drawSignature(page);
-        proxy.add({ match: ADD_PAGO, fault: { kind: 'cutResponse' }, times: 1 });
-        await pressText(page, 'Continuar');
-        await noConnection(page);
-        await byText(page, 'Captura la firma del cliente').waitFor();
-        // The signal is back (the cut was one request): the same press, the same drawing.
-        await pressText(page, 'Continuar');
-        await byText(page, 'Pago de abono exitoso').waitFor({ timeout: 20_000 });
-        const nuevos = (await backend.pagos(loan.folio_venta)).filter((p) => !before.some((q) => q.id === p.id));
-        assert.equal(nuevos.length, 1, `two presses around a cut left ${nuevos.length} payments on ${loan.folio_venta}`);
-        assert.equal(proxy.seen(ADD_PAGO).length, 2, 'one addPago per press');
+          // A payment whose answer is cut after the backend recorded it: the worst case for cash.
+          const before = await backend.pagos(loan.folio_venta);
+          await pressText(page, 'Recaudo');
+          await page.getByTestId(`recaudo-card-${loan.id}`).getByLabel('Abonar').click();
+          await shown(page, 'pago-monto').waitFor();
+          await pressText(page, 'Guardar abono');
+          await byText(page, 'Captura la firma del cliente').waitFor();
+          await drawSignature(page);
+          proxy.add({ match: ADD_PAGO, fault: { kind: 'cutResponse' }, times: 1 });
+          await pressText(page, 'Continuar');
+          await noConnection(page);
+          await byText(page, 'Captura la firma del cliente').waitFor();
+          // The signal is back (the cut was one request): the same press, the same drawing.
+          await pressText(page, 'Continuar');
+          await byText(page, 'Pago de abono exitoso').waitFor({ timeout: 20_000 });
+          const nuevos = (await backend.pagos(loan.folio_venta)).filter((p) => !before.some((q) => q.id === p.id));
+          assert.equal(
+            nuevos.length,
+            1,
+            `two presses around a cut left ${nuevos.length} payments on ${loan.folio_venta}`,
+          );
+          assert.equal(proxy.seen(ADD_PAGO).length, 2, 'one addPago per press');
 
-        // A new client whose request never reaches the backend.
-        await pressText(page, 'Ir al inicio');
-        await pressText(page, 'Ventas');
-        await pressText(page, 'Nuevo cliente');
-        await page.getByText(`Latitude: ${POSITION.latitude}`, { exact: true }).waitFor();
-        const alias = `Señal ${Date.now().toString(36)}`;
-        const entries: Record<string, string> = {
-          Alias: alias,
-          'Nombre(s)': 'Rosa',
-          Apellidos: 'Méndez',
-          'Número celular': '5512345678',
-          Calle: 'Morelos',
-          'No. Ext': '8',
-          'Entre calles': 'Juárez y Allende',
-          Colonia: 'Centro',
-          Ciudad: 'Toluca',
-          'C.P.': '50000',
-          'Nombre del negocio, empresa o locación': 'Papelería Rosa',
-        };
-        for (const [label, value] of Object.entries(entries)) await shown(page, `input-${label}`).fill(value);
-        const activity = shown(page, 'select-Actividad económica').locator('select');
-        await activity.locator('option').nth(1).waitFor({ state: 'attached' });
-        await activity.selectOption({ index: 1 });
-        await photo(page, 'frente', 'ine-frente.jpg');
-        await photo(page, 'reverso', 'ine-reverso.jpg');
-        await photo(page, 'fachada', 'fachada.png');
+          // A new client whose request never reaches the backend.
+          await pressText(page, 'Ir al inicio');
+          await pressText(page, 'Ventas');
+          await pressText(page, 'Nuevo cliente');
+          await page.getByText(`Latitude: ${POSITION.latitude}`, { exact: true }).waitFor();
+          const alias = `Señal ${Date.now().toString(36)}`;
+          const entries: Record<string, string> = {
+            Alias: alias,
+            'Nombre(s)': 'Rosa',
+            Apellidos: 'Méndez',
+            'Número celular': '5512345678',
+            Calle: 'Morelos',
+            'No. Ext': '8',
+            'Entre calles': 'Juárez y Allende',
+            Colonia: 'Centro',
+            Ciudad: 'Toluca',
+            'C.P.': '50000',
+            'Nombre del negocio, empresa o locación': 'Papelería Rosa',
+          };
+          for (const [label, value] of Object.entries(entries)) await shown(page, `input-${label}`).fill(value);
+          const activity = shown(page, 'select-Actividad económica').locator('select');
+          await activity.locator('option').nth(1).waitFor({ state: 'attached' });
+          await activity.selectOption({ index: 1 });
+          await photo(page, 'frente', 'ine-frente.jpg');
+          await photo(page, 'reverso', 'ine-reverso.jpg');
+          await photo(page, 'fachada', 'fachada.png');
 
-        proxy.add({ match: ADD_CLIENTE, fault: { kind: 'cutRequest' }, times: 1 });
-        await pressText(page, 'Guardar cliente');
-        await noConnection(page);
-        assert.equal((await backend.clientes(alias)).length, 0, 'a cut request recorded a client');
-        // Nothing typed, picked or photographed was lost.
-        for (const [label, value] of Object.entries(entries)) assert.equal(await shown(page, `input-${label}`).inputValue(), value, label);
-        await shown(page, 'slot-fachada').getByText('fachada.png', { exact: true }).waitFor();
-        await pressText(page, 'Guardar cliente');
-        await page.getByTestId('modal-success').getByText('Cliente guardado').waitFor({ timeout: 20_000 });
-        const found = (await backend.clientes(alias)).filter((c) => c.alias === alias);
-        assert.equal(found.length, 1, `two presses around a cut left ${found.length} clients "${alias}"`);
-        assert.equal(proxy.seen(ADD_CLIENTE).length, 2);
+          proxy.add({ match: ADD_CLIENTE, fault: { kind: 'cutRequest' }, times: 1 });
+          await pressText(page, 'Guardar cliente');
+          await noConnection(page);
+          assert.equal((await backend.clientes(alias)).length, 0, 'a cut request recorded a client');
+          // Nothing typed, picked or photographed was lost.
+          for (const [label, value] of Object.entries(entries))
+            assert.equal(await shown(page, `input-${label}`).inputValue(), value, label);
+          await shown(page, 'slot-fachada').getByText('fachada.png', { exact: true }).waitFor();
+          await pressText(page, 'Guardar cliente');
+          await page.getByTestId('modal-success').getByText('Cliente guardado').waitFor({ timeout: 20_000 });
+          const found = (await backend.clientes(alias)).filter((c) => c.alias === alias);
+          assert.equal(found.length, 1, `two presses around a cut left ${found.length} clients "${alias}"`);
+          assert.equal(proxy.seen(ADD_CLIENTE).length, 2);
 
-        // With the phone offline the tab shell says so, and stops saying it once the network is back.
-        await page.getByTestId('modal-success').getByText('Regresar').click();
-        await byText(page, 'Efectivo entregado:').waitFor();
-        assert.equal(await shown(page, 'offline-bar').count(), 0);
-        await page.context().setOffline(true);
-        await shown(page, 'offline-bar').getByText('Sin conexión', { exact: true }).waitFor();
-        await page.context().setOffline(false);
-        await shown(page, 'offline-bar').waitFor({ state: 'detached' });
-        console.log(`[connection] injected ${JSON.stringify(proxy.injected())}; one payment ${nuevos[0].id}, one client ${found[0].id}`);
-      },
-      {
-        phoneUrl: (system) => {
-          held.proxy = new FaultProxy(system.baseUrl, { keepAlive: false });
-          return held.proxy.listen();
+          // With the phone offline the tab shell says so, and stops saying it once the network is back.
+          await page.getByTestId('modal-success').getByText('Regresar').click();
+          await byText(page, 'Efectivo entregado:').waitFor();
+          assert.equal(await shown(page, 'offline-bar').count(), 0);
+          await page.context().setOffline(true);
+          await shown(page, 'offline-bar').getByText('Sin conexión', { exact: true }).waitFor();
+          await page.context().setOffline(false);
+          await shown(page, 'offline-bar').waitFor({ state: 'detached' });
+          console.log(
+            `[connection] injected ${JSON.stringify(proxy.injected())}; one payment ${nuevos[0].id}, one client ${found[0].id}`,
+          );
         },
-      },
-    );
-  } finally {
-    await held.proxy?.close();
-  }
-});
+        {
+          phoneUrl: (system) => {
+            held.proxy = new FaultProxy(system.baseUrl, { keepAlive: false });
+            return held.proxy.listen();
+          },
+        },
+      );
+    } finally {
+      await held.proxy?.close();
+    }
+  },
+);
 
 test('a session that ends on the backend lands on the login with "Sesión terminada"', { timeout: 120_000 }, () =>
   withJourney(

@@ -212,14 +212,15 @@ function card(page: Page, loan: Loan): Locator {
  * cells, so the page's order is not the list's).
  */
 function shownCards(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid^="recaudo-card-"]')
-    .evaluateAll((nodes) =>
-      nodes
-        .map((n) => ({ top: n.getBoundingClientRect().top, id: (n.getAttribute('data-testid') ?? '').slice('recaudo-card-'.length) }))
-        .sort((a, b) => a.top - b.top)
-        .map((c) => c.id),
-    );
+  return page.locator('[data-testid^="recaudo-card-"]').evaluateAll((nodes) =>
+    nodes
+      .map((n) => ({
+        top: n.getBoundingClientRect().top,
+        id: (n.getAttribute('data-testid') ?? '').slice('recaudo-card-'.length),
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map((c) => c.id),
+  );
 }
 
 /** The cards drawn are the first ones of `loans`, in its order, and at least a screenful of them. */
@@ -279,7 +280,6 @@ function continuar(page: Page): Locator {
   return page.getByRole('button', { name: 'Continuar', exact: true }).filter({ visible: true });
 }
 
-
 /** From the loan's card to a signed pad: the proposed amount, "Guardar abono", the client signs. */
 async function openSignature(page: Page, loan: Loan): Promise<void> {
   await card(page, loan).getByLabel('Abonar').click();
@@ -336,69 +336,72 @@ before(async () => {
 
 // ---------------------------------------------------------------- journeys
 
-test('a payment cut on its way or on its answer: the screen stays usable, recorded once or not at all', { timeout: 240_000 }, () =>
-  faultJourney('faults-payment-cut', async ({ page, phone, proxy, backend }) => {
-    const loans = await backend.prestamos('1');
-    const [first, second] = pendingShown(loans, 2);
-    await signInDemo(page);
-    await pressText(page, 'Recaudo');
-    await until('the list of the day', () => cardsShow(page, loans));
+test(
+  'a payment cut on its way or on its answer: the screen stays usable, recorded once or not at all',
+  { timeout: 240_000 },
+  () =>
+    faultJourney('faults-payment-cut', async ({ page, phone, proxy, backend }) => {
+      const loans = await backend.prestamos('1');
+      const [first, second] = pendingShown(loans, 2);
+      await signInDemo(page);
+      await pressText(page, 'Recaudo');
+      await until('the list of the day', () => cardsShow(page, loans));
 
-    const cases = [
-      { fault: 'cutRequest', loan: first, recorded: 0, status: 'Pendiente' },
-      { fault: 'cutResponse', loan: second, recorded: 1, status: 'Cobrado' },
-    ] as const;
-    const checked: string[] = [];
-    for (const c of cases) {
-      const before = await backend.pagos(c.loan.folio_venta);
-      await openSignature(page, c.loan);
-      const sent = proxy.seen(ADD_PAGO).length;
+      const cases = [
+        { fault: 'cutRequest', loan: first, recorded: 0, status: 'Pendiente' },
+        { fault: 'cutResponse', loan: second, recorded: 1, status: 'Cobrado' },
+      ] as const;
+      const checked: string[] = [];
+      for (const c of cases) {
+        const before = await backend.pagos(c.loan.folio_venta);
+        await openSignature(page, c.loan);
+        const sent = proxy.seen(ADD_PAGO).length;
 
-      const mark = phone.consoleLines.length;
-      proxy.add({ match: ADD_PAGO, fault: { kind: c.fault }, times: 1 });
-      await continuar(page).click();
-      await proxy.settled(ADD_PAGO, sent + 1);
-      await failureLogged(phone, mark);
-      await signatureUsable(page);
+        const mark = phone.consoleLines.length;
+        proxy.add({ match: ADD_PAGO, fault: { kind: c.fault }, times: 1 });
+        await continuar(page).click();
+        await proxy.settled(ADD_PAGO, sent + 1);
+        await failureLogged(phone, mark);
+        await signatureUsable(page);
 
-      // Pressable indeed: a second press sends again (cut before the backend, so it records nothing).
-      const mark2 = phone.consoleLines.length;
-      proxy.add({ match: ADD_PAGO, fault: { kind: 'cutRequest' }, times: 1 });
-      await continuar(page).click();
-      await proxy.settled(ADD_PAGO, sent + 2);
-      await failureLogged(phone, mark2);
-      await signatureUsable(page);
-      assert.equal(proxy.seen(ADD_PAGO).length, sent + 2, 'one request per press, no retries');
+        // Pressable indeed: a second press sends again (cut before the backend, so it records nothing).
+        const mark2 = phone.consoleLines.length;
+        proxy.add({ match: ADD_PAGO, fault: { kind: 'cutRequest' }, times: 1 });
+        await continuar(page).click();
+        await proxy.settled(ADD_PAGO, sent + 2);
+        await failureLogged(phone, mark2);
+        await signatureUsable(page);
+        assert.equal(proxy.seen(ADD_PAGO).length, sent + 2, 'one request per press, no retries');
 
-      // The collector looks again: back to the list, which reloads, then the loan's history.
-      const listed = proxy.seen(GET_PRESTAMOS).length;
-      await back(page);
-      await page.getByTestId('pago-monto').filter({ visible: true }).waitFor();
-      await back(page);
-      await listSettled(page, proxy, listed + 1);
-      await card(page, c.loan).getByText(c.status, { exact: true }).waitFor();
-      await card(page, c.loan).getByLabel('Pagos').click();
-      const after = await backend.pagos(c.loan.folio_venta);
-      for (const pago of after) await page.getByTestId(`pago-row-${pago.id}`).filter({ visible: true }).waitFor();
-      assert.equal(await page.locator('[data-testid^="pago-row-"]:visible').count(), after.length);
+        // The collector looks again: back to the list, which reloads, then the loan's history.
+        const listed = proxy.seen(GET_PRESTAMOS).length;
+        await back(page);
+        await page.getByTestId('pago-monto').filter({ visible: true }).waitFor();
+        await back(page);
+        await listSettled(page, proxy, listed + 1);
+        await card(page, c.loan).getByText(c.status, { exact: true }).waitFor();
+        await card(page, c.loan).getByLabel('Pagos').click();
+        const after = await backend.pagos(c.loan.folio_venta);
+        for (const pago of after) await page.getByTestId(`pago-row-${pago.id}`).filter({ visible: true }).waitFor();
+        assert.equal(await page.locator('[data-testid^="pago-row-"]:visible').count(), after.length);
 
-      const nuevos = await newPagos(backend, c.loan, before);
-      assert.equal(
-        nuevos.length,
-        c.recorded,
-        `${c.fault}: the backend holds ${nuevos.length} new payments for loan ${c.loan.folio_venta}, expected ${c.recorded}`,
+        const nuevos = await newPagos(backend, c.loan, before);
+        assert.equal(
+          nuevos.length,
+          c.recorded,
+          `${c.fault}: the backend holds ${nuevos.length} new payments for loan ${c.loan.folio_venta}, expected ${c.recorded}`,
+        );
+        for (const pago of nuevos) assert.equal(pago.status, 'Cobrado');
+        checked.push(`${c.fault} on ${c.loan.folio_venta}: ${nuevos.length} new of ${after.length} payments`);
+        await back(page);
+        await card(page, c.loan).waitFor();
+      }
+      assert.deepEqual(proxy.injected(), { cutRequest: 3, cutResponse: 1 });
+      console.log(
+        `[faults] payment cut: injected ${JSON.stringify(proxy.injected())}; addPago requests ${proxy.seen(ADD_PAGO).length}; ` +
+          `checked ${checked.join('; ')}`,
       );
-      for (const pago of nuevos) assert.equal(pago.status, 'Cobrado');
-      checked.push(`${c.fault} on ${c.loan.folio_venta}: ${nuevos.length} new of ${after.length} payments`);
-      await back(page);
-      await card(page, c.loan).waitFor();
-    }
-    assert.deepEqual(proxy.injected(), { cutRequest: 3, cutResponse: 1 });
-    console.log(
-      `[faults] payment cut: injected ${JSON.stringify(proxy.injected())}; addPago requests ${proxy.seen(ADD_PAGO).length}; ` +
-        `checked ${checked.join('; ')}`,
-    );
-  }),
+    }),
 );
 
 test('an answer lost on a kept-alive connection: the payment is still recorded once', { timeout: 180_000 }, () =>
@@ -421,7 +424,8 @@ test('an answer lost on a kept-alive connection: the payment is still recorded o
       let outcome = '';
       await until('a receipt or the failure in the console', async () => {
         if (await receipt.isVisible()) outcome = 'receipt';
-        else if (phone.consoleLines.slice(mark).some((line) => /^\[log\] (TypeError|NoAnswer)\b/.test(line))) outcome = 'failure';
+        else if (phone.consoleLines.slice(mark).some((line) => /^\[log\] (TypeError|NoAnswer)\b/.test(line)))
+          outcome = 'failure';
         return outcome !== '';
       });
       await proxy.settled(ADD_PAGO, proxy.seen(ADD_PAGO).length);
@@ -497,7 +501,11 @@ test('failed reads leave the list, the home figures and the client search as the
     let cardsChecked = Infinity;
     for (const f of filters) {
       const other = await backend.prestamos(f.value);
-      assert.notDeepEqual(other.slice(0, 2).map((l) => l.id), todos.slice(0, 2).map((l) => l.id), 'the filters should differ');
+      assert.notDeepEqual(
+        other.slice(0, 2).map((l) => l.id),
+        todos.slice(0, 2).map((l) => l.id),
+        'the filters should differ',
+      );
       const count = proxy.seen(GET_PRESTAMOS).length;
       const mark = phone.consoleLines.length;
       proxy.add({ match: GET_PRESTAMOS, fault: { kind: f.fault }, times: 1 });
@@ -519,7 +527,10 @@ test('failed reads leave the list, the home figures and the client search as the
     await byText(page, 'Faltante a recaudar').waitFor();
     await pressText(page, 'Inicio');
     const antes = await backend.indicadores();
-    await until('the home figures of the backend', async () => (await shownFigures(page)).join() === figuresOf(antes).join());
+    await until(
+      'the home figures of the backend',
+      async () => (await shownFigures(page)).join() === figuresOf(antes).join(),
+    );
     await backend.pagar(todos.filter((l) => l.status === 'Pendiente')[0]);
     const despues = await backend.indicadores();
     assert.notDeepEqual(figuresOf(despues), figuresOf(antes), 'the payment should change the figures');

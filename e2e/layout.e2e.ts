@@ -32,8 +32,18 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-
  * although they fall under 4.5:1. Lower-case hex, as axe reports them; ratio as measured.
  */
 export const KEPT_PAIRS: { fg: string; bg: string; ratio: number; where: string }[] = [
-  { fg: '#ffffff', bg: '#88af56', ratio: 2.52, where: 'white on primary: headers, home header, "Al día" badge, receipt band, "Nuevo cliente" tile' },
-  { fg: '#88af56', bg: '#ffffff', ratio: 2.52, where: 'primary on white: secondary buttons, "Olvidé mi contraseña", "Compartir recibo"' },
+  {
+    fg: '#ffffff',
+    bg: '#88af56',
+    ratio: 2.52,
+    where: 'white on primary: headers, home header, "Al día" badge, receipt band, "Nuevo cliente" tile',
+  },
+  {
+    fg: '#88af56',
+    bg: '#ffffff',
+    ratio: 2.52,
+    where: 'primary on white: secondary buttons, "Olvidé mi contraseña", "Compartir recibo"',
+  },
   { fg: '#b5b4b4', bg: '#ffffff', ratio: 2.06, where: 'grayMedium on white: the inactive top-tab label' },
   { fg: '#ffffff', bg: '#f10d44', ratio: 4.3, where: 'white on red: the "Con mora" badge' },
 ];
@@ -88,10 +98,16 @@ async function axeProblems(page: Page): Promise<{ problems: Problem[]; nodes: nu
       if (violation.id === 'color-contrast' && keptPair(node)) continue;
       const data = node.any.find((check) => check.id === 'color-contrast')?.data;
       const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1)` : '';
-      problems.push({ kind: `axe:${violation.id}`, what: node.target.join(' '), detail: `${violation.help}${colours}: ${node.html.slice(0, 120)}` });
+      problems.push({
+        kind: `axe:${violation.id}`,
+        what: node.target.join(' '),
+        detail: `${violation.help}${colours}: ${node.html.slice(0, 120)}`,
+      });
     }
   }
-  const nodes = result.passes.reduce((sum, rule) => sum + rule.nodes.length, 0) + result.violations.reduce((sum, v) => sum + v.nodes.length, 0);
+  const nodes =
+    result.passes.reduce((sum, rule) => sum + rule.nodes.length, 0) +
+    result.violations.reduce((sum, v) => sum + v.nodes.length, 0);
   return { problems, nodes };
 }
 
@@ -101,8 +117,13 @@ async function checkScreen(page: Page, tally: Tally, screen: string, only?: stri
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.waitForTimeout(350);
-    if (!(await page.evaluate('typeof window.__layoutProbe !== "undefined"'))) await page.addScriptTag({ content: PROBE });
-    const layout = (await page.evaluate('window.__layoutProbe.check()')) as { texts: number; pressables: number; problems: Problem[] };
+    if (!(await page.evaluate('typeof window.__layoutProbe !== "undefined"')))
+      await page.addScriptTag({ content: PROBE });
+    const layout = (await page.evaluate('window.__layoutProbe.check()')) as {
+      texts: number;
+      pressables: number;
+      problems: Problem[];
+    };
     const axe = only ? { problems: [], nodes: 0 } : await axeProblems(page);
     tally.checks += 1;
     tally.texts += layout.texts;
@@ -126,7 +147,9 @@ function report(scale: number, tally: Tally): string {
     const key = `${f.screen}|${f.problem.kind}|${f.problem.what}|${f.problem.detail}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    const sizes = tally.findings.filter((g) => `${g.screen}|${g.problem.kind}|${g.problem.what}|${g.problem.detail}` === key).map((g) => g.size);
+    const sizes = tally.findings
+      .filter((g) => `${g.screen}|${g.problem.kind}|${g.problem.what}|${g.problem.detail}` === key)
+      .map((g) => g.size);
     lines.push(`  [${f.screen}] ${f.problem.kind} ${f.problem.what}: ${f.problem.detail} (at ${sizes.join(', ')})`);
   }
   return lines.join('\n');

@@ -28,7 +28,9 @@ after(async () => {
 async function problemsOf(body: string): Promise<{ kind: string; what: string; detail: string }[]> {
   await page.setContent(`<!doctype html><html><body style="margin:0;font:16px sans-serif">${body}</body></html>`);
   await page.addScriptTag({ content: PROBE });
-  const result = (await page.evaluate('window.__layoutProbe.check()')) as { problems: { kind: string; what: string; detail: string }[] };
+  const result = (await page.evaluate('window.__layoutProbe.check()')) as {
+    problems: { kind: string; what: string; detail: string }[];
+  };
   return result.problems;
 }
 
@@ -51,9 +53,15 @@ for (const { kind, body } of [
     body: '<div style="position:relative"><button style="position:absolute;top:0;width:60px;height:60px">a</button><button style="position:absolute;top:30px;width:60px;height:60px">b</button></div>',
   },
   { kind: 'text-broken', body: '<div style="width:40px;overflow-wrap:break-word">$10000.00</div>' },
-  { kind: 'text-overflow', body: '<div style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Préstamos total</div>' },
+  {
+    kind: 'text-overflow',
+    body: '<div style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Préstamos total</div>',
+  },
   { kind: 'text-clipped', body: '<div style="height:10px;overflow:hidden"><div>Cobrado hoy</div></div>' },
-  { kind: 'text-overlap', body: '<div style="position:relative"><div style="position:absolute">Multa</div><div style="position:absolute">Saldo</div></div>' },
+  {
+    kind: 'text-overlap',
+    body: '<div style="position:relative"><div style="position:absolute">Multa</div><div style="position:absolute">Saldo</div></div>',
+  },
 ]) {
   test(`finds ${kind}`, async () => {
     const kinds = (await problemsOf(body)).map((p) => p.kind);

@@ -171,7 +171,13 @@
       // Text drawn outside what its clipping ancestors show.
       const drawn = textRect(el);
       const vis = visibleRect(el, false);
-      if (drawn.width > 0 && (drawn.left < vis.left - SLACK || drawn.right > vis.right + SLACK || drawn.top < vis.top - GLYPH_SLACK || drawn.bottom > vis.bottom + GLYPH_SLACK)) {
+      if (
+        drawn.width > 0 &&
+        (drawn.left < vis.left - SLACK ||
+          drawn.right > vis.right + SLACK ||
+          drawn.top < vis.top - GLYPH_SLACK ||
+          drawn.bottom > vis.bottom + GLYPH_SLACK)
+      ) {
         // Off to the side of a horizontal pager, or scrolled: not this screen's.
         if (drawn.right > 0 && drawn.left < window.innerWidth) {
           problems.push({
@@ -188,7 +194,11 @@
         for (const match of value.matchAll(/\S+/g)) {
           if (match[0].length < 2) continue;
           if (linesOf(node, match.index, match.index + match[0].length) > 1) {
-            problems.push({ kind: 'text-broken', what: describe(el), detail: `"${match[0]}" is broken over two lines` });
+            problems.push({
+              kind: 'text-broken',
+              what: describe(el),
+              detail: `"${match[0]}" is broken over two lines`,
+            });
           }
         }
       }
@@ -225,11 +235,22 @@
       const r = rects[i];
       // Cut by a box that does not scroll: part of it can never be brought into view.
       const reach = visibleRect(el, false);
-      if (reach.right - reach.left < Math.min(r.right, window.innerWidth) - Math.max(r.left, 0) - SLACK || reach.bottom - reach.top < r.height - SLACK) {
-        problems.push({ kind: 'target-cut', what: describe(el), detail: `${Math.round(r.width)}x${Math.round(r.height)} px shown as ${Math.round(reach.right - reach.left)}x${Math.round(reach.bottom - reach.top)}` });
+      if (
+        reach.right - reach.left < Math.min(r.right, window.innerWidth) - Math.max(r.left, 0) - SLACK ||
+        reach.bottom - reach.top < r.height - SLACK
+      ) {
+        problems.push({
+          kind: 'target-cut',
+          what: describe(el),
+          detail: `${Math.round(r.width)}x${Math.round(r.height)} px shown as ${Math.round(reach.right - reach.left)}x${Math.round(reach.bottom - reach.top)}`,
+        });
       }
       if (r.width + SLACK < MIN_TARGET || r.height + SLACK < MIN_TARGET) {
-        problems.push({ kind: 'small-target', what: describe(el), detail: `${Math.round(r.width)}x${Math.round(r.height)} px` });
+        problems.push({
+          kind: 'small-target',
+          what: describe(el),
+          detail: `${Math.round(r.width)}x${Math.round(r.height)} px`,
+        });
       }
     });
     for (let i = 0; i < pressables.length; i += 1) {
@@ -248,7 +269,10 @@
 
   /** Multiplies every px font size and line height in a CSS text or value. */
   function scaleCss(text, factor) {
-    return text.replace(/(font-size|line-height)\s*:\s*([\d.]+)px/g, (_, prop, n) => `${prop}: ${(Number(n) * factor).toFixed(2)}px`);
+    return text.replace(
+      /(font-size|line-height)\s*:\s*([\d.]+)px/g,
+      (_, prop, n) => `${prop}: ${(Number(n) * factor).toFixed(2)}px`,
+    );
   }
 
   function scaleFonts(factor) {

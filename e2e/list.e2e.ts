@@ -16,7 +16,9 @@ test('a long list follows a hard flick to its far end', () =>
     'long-list',
     async ({ page, baseUrl }) => {
       const backend = await apiSession(baseUrl);
-      const all = (await backend.ask('getPrestamos', { idCobrador: backend.user.id, filter: '1' })).data as { id: number }[];
+      const all = (await backend.ask('getPrestamos', { idCobrador: backend.user.id, filter: '1' })).data as {
+        id: number;
+      }[];
       assert.ok(all.length >= 300, `only ${all.length} loans`);
       const farIds = new Set(all.slice(100).map((l) => `recaudo-card-${l.id}`));
 
@@ -31,16 +33,14 @@ test('a long list follows a hard flick to its far end', () =>
       for (let flick = 0; flick < 4 && !reached; flick += 1) {
         await page.mouse.wheel(0, 25_000);
         await page.waitForTimeout(800);
-        const shown = await page
-          .locator('[data-testid^="recaudo-card-"]')
-          .evaluateAll((nodes) =>
-            nodes
-              .filter((n) => {
-                const r = n.getBoundingClientRect();
-                return r.bottom > 0 && r.top < window.innerHeight;
-              })
-              .map((n) => n.getAttribute('data-testid') ?? ''),
-          );
+        const shown = await page.locator('[data-testid^="recaudo-card-"]').evaluateAll((nodes) =>
+          nodes
+            .filter((n) => {
+              const r = n.getBoundingClientRect();
+              return r.bottom > 0 && r.top < window.innerHeight;
+            })
+            .map((n) => n.getAttribute('data-testid') ?? ''),
+        );
         reached = shown.some((id) => farIds.has(id));
       }
       assert.ok(reached, 'the list stayed at its first cards after the flicks');

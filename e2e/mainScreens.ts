@@ -28,7 +28,11 @@ interface Cliente {
  * Signs in and opens every main screen in turn on a fresh demo backend, calling `visit` with a
  * short name while each is in front (a payment and a sale are recorded on the way).
  */
-export async function walkMainScreens(page: Page, baseUrl: string, visit: (screen: string) => Promise<void>): Promise<void> {
+export async function walkMainScreens(
+  page: Page,
+  baseUrl: string,
+  visit: (screen: string) => Promise<void>,
+): Promise<void> {
   const { user, ask } = await apiSession(baseUrl);
   const loans = ((await ask('getPrestamos', { idCobrador: user.id, filter: '1' })).data ?? []) as Loan[];
   const pendientes = loans.filter((loan) => loan.status === 'Pendiente');
@@ -121,7 +125,9 @@ export async function walkMainScreens(page: Page, baseUrl: string, visit: (scree
   await visible(page, `monto-${montos[0]}`).click();
   await page.waitForFunction(
     () =>
-      Array.from(document.querySelectorAll('[data-testid="input-Cantidad de pagos"]')).some((input) => (input as HTMLInputElement).value !== ''),
+      Array.from(document.querySelectorAll('[data-testid="input-Cantidad de pagos"]')).some(
+        (input) => (input as HTMLInputElement).value !== '',
+      ),
     null,
     { timeout: 10_000 },
   );
@@ -132,4 +138,3 @@ export async function walkMainScreens(page: Page, baseUrl: string, visit: (scree
   await page.getByText('Venta generada con éxito').filter({ visible: true }).waitFor();
   await visit('comprobante');
 }
-

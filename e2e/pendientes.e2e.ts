@@ -55,7 +55,10 @@ async function backendSession(baseUrl: string) {
 
 type Backend = Awaited<ReturnType<typeof backendSession>>;
 
-async function keptJourney(name: string, run: (ctx: JourneyContext & { proxy: FaultProxy; backend: Backend }) => Promise<void>) {
+async function keptJourney(
+  name: string,
+  run: (ctx: JourneyContext & { proxy: FaultProxy; backend: Backend }) => Promise<void>,
+) {
   const held: { proxy?: FaultProxy } = {};
   try {
     await withJourney(
@@ -107,58 +110,64 @@ before(async () => {
   await ensureWebBuild();
 });
 
-test('a payment kept with no network is sent when it comes back, once, even when that answer is cut', { timeout: 240_000 }, () =>
-  keptJourney('pendientes-payment', async ({ page, proxy, backend }) => {
-    const loans = await backend.prestamos('1');
-    const loan = loans.find((l) => l.status === 'Pendiente');
-    assert.ok(loan, 'the demo has a pending loan');
-    const before = await backend.pagos(loan.folio_venta);
-    await signInDemo(page);
-    await pressText(page, 'Recaudo');
-    await card(page, loan).waitFor();
+test(
+  'a payment kept with no network is sent when it comes back, once, even when that answer is cut',
+  { timeout: 240_000 },
+  () =>
+    keptJourney('pendientes-payment', async ({ page, proxy, backend }) => {
+      const loans = await backend.prestamos('1');
+      const loan = loans.find((l) => l.status === 'Pendiente');
+      assert.ok(loan, 'the demo has a pending loan');
+      const before = await backend.pagos(loan.folio_venta);
+      await signInDemo(page);
+      await pressText(page, 'Recaudo');
+      await card(page, loan).waitFor();
 
-    await card(page, loan).getByLabel('Abonar').click();
-    await page.getByTestId('pago-monto').filter({ visible: true }).waitFor();
-    await pressText(page, 'Guardar abono');
-    await byText(page, 'Captura la firma del cliente').waitFor();
-    await drawSignature(page);
+      await card(page, loan).getByLabel('Abonar').click();
+      await page.getByTestId('pago-monto').filter({ visible: true }).waitFor();
+      await pressText(page, 'Guardar abono');
+      await byText(page, 'Captura la firma del cliente').waitFor();
+      await drawSignature(page);
 
-    await network(page, false);
-    await page.getByRole('button', { name: 'Continuar', exact: true }).filter({ visible: true }).click();
-    await keepIt(page);
-    await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
-    await card(page, loan).getByText('Por enviar', { exact: true }).waitFor();
-    assert.equal(proxy.seen(ADD_PAGO).length, 0, 'nothing reached the backend while offline');
-    assert.equal((await backend.pagos(loan.folio_venta)).length, before.length);
+      await network(page, false);
+      await page.getByRole('button', { name: 'Continuar', exact: true }).filter({ visible: true }).click();
+      await keepIt(page);
+      await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
+      await card(page, loan).getByText('Por enviar', { exact: true }).waitFor();
+      assert.equal(proxy.seen(ADD_PAGO).length, 0, 'nothing reached the backend while offline');
+      assert.equal((await backend.pagos(loan.folio_venta)).length, before.length);
 
-    // The network is back; the first send is recorded but its answer is cut on the way.
-    proxy.add({ match: ADD_PAGO, fault: { kind: 'cutResponse' }, times: 1 });
-    await network(page, true);
-    await proxy.settled(ADD_PAGO, 1);
-    await until('the payment on the backend', async () => (await backend.pagos(loan.folio_venta)).length === before.length + 1);
-    await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
+      // The network is back; the first send is recorded but its answer is cut on the way.
+      proxy.add({ match: ADD_PAGO, fault: { kind: 'cutResponse' }, times: 1 });
+      await network(page, true);
+      await proxy.settled(ADD_PAGO, 1);
+      await until(
+        'the payment on the backend',
+        async () => (await backend.pagos(loan.folio_venta)).length === before.length + 1,
+      );
+      await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
 
-    // Still kept, so sent again (its key makes the repeat harmless): the bar goes, one payment.
-    await bar(page).click();
-    await byText(page, 'Pendientes').waitFor();
-    await pressText(page, 'Enviar ahora');
-    await proxy.settled(ADD_PAGO, 2);
-    await byText(page, `Pago enviado: ${loan.alias} $${loan.total_pagar_hoy}`).waitFor();
-    await byText(page, 'Sin registros').waitFor();
-    await page.getByTestId('header-back').filter({ visible: true }).click();
-    await until('the bar to go', async () => (await bar(page).count()) === 0);
+      // Still kept, so sent again (its key makes the repeat harmless): the bar goes, one payment.
+      await bar(page).click();
+      await byText(page, 'Pendientes').waitFor();
+      await pressText(page, 'Enviar ahora');
+      await proxy.settled(ADD_PAGO, 2);
+      await byText(page, `Pago enviado: ${loan.alias} $${loan.total_pagar_hoy}`).waitFor();
+      await byText(page, 'Sin registros').waitFor();
+      await page.getByTestId('header-back').filter({ visible: true }).click();
+      await until('the bar to go', async () => (await bar(page).count()) === 0);
 
-    const nuevos = (await backend.pagos(loan.folio_venta)).filter((p) => !before.some((q) => q.id === p.id));
-    assert.equal(nuevos.length, 1, `the backend holds ${nuevos.length} new payments, expected 1`);
-    assert.equal(nuevos[0].status, 'Cobrado');
-    await card(page, loan).getByText('Cobrado', { exact: true }).waitFor();
-    const stored = await page.evaluate(() => window.localStorage.getItem('pendientes'));
-    assert.deepEqual(JSON.parse(stored ?? '[]'), []);
-    console.log(
-      `[pendientes] payment: visits kept 1; sends tried ${proxy.seen(ADD_PAGO).length} ` +
-        `(faults ${JSON.stringify(proxy.injected())}); payments recorded ${nuevos.length}`,
-    );
-  }),
+      const nuevos = (await backend.pagos(loan.folio_venta)).filter((p) => !before.some((q) => q.id === p.id));
+      assert.equal(nuevos.length, 1, `the backend holds ${nuevos.length} new payments, expected 1`);
+      assert.equal(nuevos[0].status, 'Cobrado');
+      await card(page, loan).getByText('Cobrado', { exact: true }).waitFor();
+      const stored = await page.evaluate(() => window.localStorage.getItem('pendientes'));
+      assert.deepEqual(JSON.parse(stored ?? '[]'), []);
+      console.log(
+        `[pendientes] payment: visits kept 1; sends tried ${proxy.seen(ADD_PAGO).length} ` +
+          `(faults ${JSON.stringify(proxy.injected())}); payments recorded ${nuevos.length}`,
+      );
+    }),
 );
 
 test('a non-payment kept and refused by the backend shows as rejected, with its message', { timeout: 240_000 }, () =>

@@ -12,7 +12,16 @@ import { before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import type { RequestName } from '@lonvera/contract';
-import { ROOT, apiSession, drawSignature, ensureWebBuild, pressText, signInDemo, withJourney, type Values } from './harness';
+import {
+  ROOT,
+  apiSession,
+  drawSignature,
+  ensureWebBuild,
+  pressText,
+  signInDemo,
+  withJourney,
+  type Values,
+} from './harness';
 
 const FIXTURES = path.join(ROOT, 'e2e', 'fixtures');
 
@@ -95,7 +104,8 @@ async function backendSession(baseUrl: string) {
     plan: (monto: string) => call<Plan, 'getPrestamoTab'>('getPrestamoTab', { monto }),
     estados: () => call<{ id: number; estado: string }[], 'getEstados'>('getEstados', {}),
     actividades: () => call<{ id: number; actividad_economica: string }[], 'getActividadEco'>('getActividadEco', {}),
-    picture: async (address: string) => Buffer.from(await (await fetch(address, { headers: { cookie: cookie() } })).arrayBuffer()),
+    picture: async (address: string) =>
+      Buffer.from(await (await fetch(address, { headers: { cookie: cookie() } })).arrayBuffer()),
   };
 }
 
@@ -132,7 +142,6 @@ async function setTime(page: Page, label: 'De' | 'A', hhmm: string) {
   await field.waitFor({ state: 'detached' });
 }
 
-
 const CLIENT = {
   Alias: `Lupita ${Date.now().toString(36)}`,
   'Nombre(s)': 'Guadalupe',
@@ -157,7 +166,11 @@ before(async () => {
 test('sales: new client, loan with voucher, first payment, and the client found again', () =>
   withJourney('sales', async ({ page, baseUrl }) => {
     const backend = await backendSession(baseUrl);
-    const [estados, actividades, montos] = await Promise.all([backend.estados(), backend.actividades(), backend.montos()]);
+    const [estados, actividades, montos] = await Promise.all([
+      backend.estados(),
+      backend.actividades(),
+      backend.montos(),
+    ]);
     const estado = estados.find((e) => String(e.id) !== '13') ?? estados[0];
     const actividad = actividades[0];
     const monto = montos[Math.min(1, montos.length - 1)];
@@ -191,7 +204,10 @@ test('sales: new client, loan with voucher, first payment, and the client found 
 
     // The new loan: the client summary, an amount and its plan, the availability window.
     await page.getByText('Crear préstamo').filter({ visible: true }).waitFor();
-    await page.getByText(`${CLIENT['Nombre(s)']} ${CLIENT.Apellidos} |  ${CLIENT['Nombre del negocio, empresa o locación']}`).filter({ visible: true }).waitFor();
+    await page
+      .getByText(`${CLIENT['Nombre(s)']} ${CLIENT.Apellidos} |  ${CLIENT['Nombre del negocio, empresa o locación']}`)
+      .filter({ visible: true })
+      .waitFor();
     await shown(page, 'monto-dropdown').click();
     await shown(page, `monto-${monto}`).click();
     await page.waitForFunction(
@@ -246,7 +262,11 @@ test('sales: new client, loan with voucher, first payment, and the client found 
     await drawSignature(page);
     const paid = page.waitForResponse((r) => r.url().endsWith('/api/addPago'));
     await pressText(page, 'Continuar');
-    const paidAnswer = (await (await paid).json()) as Envelope<{ id_abono: number; folio_venta: string; total_abono: string }>;
+    const paidAnswer = (await (await paid).json()) as Envelope<{
+      id_abono: number;
+      folio_venta: string;
+      total_abono: string;
+    }>;
     assert.equal(paidAnswer.exito, 1, `the payment was refused: ${JSON.stringify(paidAnswer.data)}`);
     assert.equal(paidAnswer.data.folio_venta, folio);
     await page.getByText('Pago de abono exitoso').waitFor();
@@ -283,7 +303,9 @@ test('sales: new client, loan with voucher, first payment, and the client found 
     for (const slot of ['frente', 'reverso', 'fachada']) {
       const img = shown(page, `slot-${slot}-image`).locator('img');
       await img.waitFor({ state: 'attached' });
-      await img.evaluate((el: HTMLImageElement) => (el.complete ? undefined : new Promise((resolve) => el.addEventListener('load', resolve))));
+      await img.evaluate((el: HTMLImageElement) =>
+        el.complete ? undefined : new Promise((resolve) => el.addEventListener('load', resolve)),
+      );
       assert.ok((await img.evaluate((el: HTMLImageElement) => el.naturalWidth)) > 0, `${slot} was not drawn`);
       const address = (await img.getAttribute('src')) ?? '';
       assert.match(address, /\/files\/[0-9a-f]{32}\.(png|jpg)$/);
@@ -342,7 +364,10 @@ test('sales: new client, loan with voucher, first payment, and the client found 
       [cliente.doc_foto_atras, 'ine-reverso.jpg'],
       [cliente.foto_referencia_1, 'fachada.png'],
     ] as const) {
-      assert.ok((await backend.picture(address)).equals(readFileSync(path.join(FIXTURES, fixture))), `${fixture} arrived changed`);
+      assert.ok(
+        (await backend.picture(address)).equals(readFileSync(path.join(FIXTURES, fixture))),
+        `${fixture} arrived changed`,
+      );
     }
     assert.equal(String(cliente.puede_prestar), '0');
 

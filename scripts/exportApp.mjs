@@ -23,7 +23,9 @@ export function entryBundles(outputDir, platform) {
     } catch (error) {
       throw new Error(`the export wrote no readable index.html (${error.message})`);
     }
-    const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(outputDir, m[1].replace(/^\//, '')));
+    const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+      path.join(outputDir, m[1].replace(/^\//, '')),
+    );
     if (sources.length === 0) throw new Error('index.html loads no script');
     return sources;
   }
@@ -52,7 +54,9 @@ export function checkBundleAddress(outputDir, platform, apiUrl) {
   });
   if (!carrier) {
     const names = files.map((file) => path.relative(outputDir, file)).join(', ');
-    throw new Error(`${names} ${files.length > 1 ? 'do' : 'does'} not carry the backend address ${apiUrl} it was built with`);
+    throw new Error(
+      `${names} ${files.length > 1 ? 'do' : 'does'} not carry the backend address ${apiUrl} it was built with`,
+    );
   }
   return carrier;
 }

@@ -13,19 +13,57 @@ function fakeExport(platform, file, content) {
   const bundle = `_expo/static/js/${platform}/${file}`;
   fs.mkdirSync(path.dirname(path.join(dir, bundle)), { recursive: true });
   fs.writeFileSync(path.join(dir, bundle), content);
-  if (platform === 'web') fs.writeFileSync(path.join(dir, 'index.html'), `<html><head><script src="/${bundle}" defer></script></head></html>`);
-  else fs.writeFileSync(path.join(dir, 'metadata.json'), JSON.stringify({ fileMetadata: { [platform]: { bundle, assets: [] } } }));
+  if (platform === 'web')
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<html><head><script src="/${bundle}" defer></script></head></html>`,
+    );
+  else
+    fs.writeFileSync(
+      path.join(dir, 'metadata.json'),
+      JSON.stringify({ fileMetadata: { [platform]: { bundle, assets: [] } } }),
+    );
   return dir;
 }
 
 describe('checkBundleAddress', () => {
   const url = 'https://cobro.example.mx/api/';
   const cases = [
-    { name: 'a quoted literal in a web bundle', platform: 'web', file: 'index-1.js', content: `var u="${url}";`, ok: true },
-    { name: 'a web bundle with another address', platform: 'web', file: 'index-1.js', content: 'var u="https://otro.example.mx/api/";', ok: false },
-    { name: 'the address only as part of a longer one', platform: 'web', file: 'index-1.js', content: `var u="${url}v2/";`, ok: false },
-    { name: 'the string table of Hermes bytecode', platform: 'android', file: 'index-1.hbc', content: Buffer.concat([Buffer.from([0xc6, 0x1f, 0, 1]), Buffer.from(url), Buffer.from([0])]), ok: true },
-    { name: 'Hermes bytecode without it', platform: 'android', file: 'index-1.hbc', content: Buffer.from([0xc6, 0x1f, 0, 1, 0x41]), ok: false },
+    {
+      name: 'a quoted literal in a web bundle',
+      platform: 'web',
+      file: 'index-1.js',
+      content: `var u="${url}";`,
+      ok: true,
+    },
+    {
+      name: 'a web bundle with another address',
+      platform: 'web',
+      file: 'index-1.js',
+      content: 'var u="https://otro.example.mx/api/";',
+      ok: false,
+    },
+    {
+      name: 'the address only as part of a longer one',
+      platform: 'web',
+      file: 'index-1.js',
+      content: `var u="${url}v2/";`,
+      ok: false,
+    },
+    {
+      name: 'the string table of Hermes bytecode',
+      platform: 'android',
+      file: 'index-1.hbc',
+      content: Buffer.concat([Buffer.from([0xc6, 0x1f, 0, 1]), Buffer.from(url), Buffer.from([0])]),
+      ok: true,
+    },
+    {
+      name: 'Hermes bytecode without it',
+      platform: 'android',
+      file: 'index-1.hbc',
+      content: Buffer.from([0xc6, 0x1f, 0, 1, 0x41]),
+      ok: false,
+    },
   ];
   for (const c of cases) {
     it(`${c.ok ? 'accepts' : 'refuses'} ${c.name}`, () => {
@@ -44,7 +82,10 @@ describe('checkBundleAddress', () => {
       `<script src="/${runtime}" defer></script><script src="/_expo/static/js/web/index-1.js" defer></script>`,
     );
     assert.ok(checkBundleAddress(dir, 'web', url).endsWith('index-1.js'));
-    assert.throws(() => checkBundleAddress(dir, 'web', 'https://otro.example.mx/api/'), /__expo-metro-runtime-1\.js, _expo\/static\/js\/web\/index-1\.js do not carry/);
+    assert.throws(
+      () => checkBundleAddress(dir, 'web', 'https://otro.example.mx/api/'),
+      /__expo-metro-runtime-1\.js, _expo\/static\/js\/web\/index-1\.js do not carry/,
+    );
   });
 
   it('refuses an export that wrote no page or no metadata', () => {
@@ -60,7 +101,12 @@ describe('exportApp', () => {
     const first = 'https://primero.example.mx/api/';
     const second = 'https://segundo.example.mx/api/';
     await exportApp({ platform: 'web', outputDir: path.join(out, 'first'), apiUrl: first, stdio: 'ignore' });
-    const entry = await exportApp({ platform: 'web', outputDir: path.join(out, 'second'), apiUrl: second, stdio: 'ignore' });
+    const entry = await exportApp({
+      platform: 'web',
+      outputDir: path.join(out, 'second'),
+      apiUrl: second,
+      stdio: 'ignore',
+    });
     const text = fs.readFileSync(entry, 'utf8');
     assert.ok(text.includes(`"${second}"`), 'the second bundle carries its own address');
     assert.ok(!text.includes(first), 'the second bundle carries nothing of the first');

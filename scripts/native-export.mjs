@@ -44,7 +44,8 @@ for (const platform of platforms) {
   } else {
     const assets = filesUnder(out).filter((file) => !bundles.includes(file));
     const assetBytes = assets.reduce((sum, file) => sum + statSync(file).size, 0);
-    for (const bundle of bundles) console.log(`${platform}: bundle ${kb(statSync(bundle).size)} (${bundle.slice(out.length + 1)})`);
+    for (const bundle of bundles)
+      console.log(`${platform}: bundle ${kb(statSync(bundle).size)} (${bundle.slice(out.length + 1)})`);
     console.log(`${platform}: ${assets.length} other files, ${kb(assetBytes)}; exported in ${seconds} s`);
   }
   rmSync(out, { recursive: true, force: true });

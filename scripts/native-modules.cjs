@@ -126,7 +126,8 @@ module.exports = { nativePackages, unsupported, importedPackages, sdkCore };
 if (require.main === module) {
   const packages = nativePackages();
   const core = sdkCore();
-  for (const { name, version } of packages) console.log(`${name}@${version}${core.get(name) === version ? ' (SDK core)' : ''}`);
+  for (const { name, version } of packages)
+    console.log(`${name}@${version}${core.get(name) === version ? ' (SDK core)' : ''}`);
   const wrong = unsupported(packages);
   for (const { name, version, accepted } of wrong) {
     console.error(`not in Expo Go: ${name}@${version}${accepted ? ` (accepts ${accepted})` : ''}`);

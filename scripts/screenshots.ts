@@ -7,7 +7,18 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { ROOT, apiSession, byText, ensureWebBuild, openPhone, pressText, signInDemo, startSystem, type Phone, type System } from '../e2e/harness';
+import {
+  ROOT,
+  apiSession,
+  byText,
+  ensureWebBuild,
+  openPhone,
+  pressText,
+  signInDemo,
+  startSystem,
+  type Phone,
+  type System,
+} from '../e2e/harness';
 import { walkMainScreens } from '../e2e/mainScreens';
 
 // The phone sizes of the layout check; each main screen is written once per width.

@@ -15,7 +15,9 @@ async function main() {
     try {
       await ensureWebBuild();
     } catch (error) {
-      console.error(`No se pudo compilar la aplicación web (${error.message}); el servidor arranca igual y sirve la API.`);
+      console.error(
+        `No se pudo compilar la aplicación web (${error.message}); el servidor arranca igual y sirve la API.`,
+      );
     }
   }
 

@@ -21,7 +21,13 @@ export function chromiumPath(): string {
 
 /** Launched with the journeys' flags (e2e/harness.ts openPhone), so both see the same browser. */
 export async function launchChromium(): Promise<Browser> {
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   // Chromium's sandbox refuses to start as root.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
@@ -29,7 +35,10 @@ export async function launchChromium(): Promise<Browser> {
 
 export function chromiumVersion(): string {
   try {
-    return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch {
     return 'Chromium (version unknown)';
   }
@@ -47,11 +56,10 @@ export async function marks(page: Page): Promise<Record<string, number>> {
 }
 
 export async function waitForMark(page: Page, key: string, timeoutMs: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    (k) => (window as unknown as BenchWindow).__bench?.marks[k],
-    key,
-    { timeout: timeoutMs, polling: 50 },
-  );
+  const handle = await page.waitForFunction((k) => (window as unknown as BenchWindow).__bench?.marks[k], key, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return (await handle.jsonValue()) as number;
 }
 

@@ -52,10 +52,13 @@ export function expoExport(opts: {
       stdio: ['ignore', log, log],
       detached: true,
     });
-    const timer = setTimeout(() => {
-      // The whole group: npx, expo and Metro's workers.
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    }, opts.timeoutMs ?? 6 * 60_000);
+    const timer = setTimeout(
+      () => {
+        // The whole group: npx, expo and Metro's workers.
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      },
+      opts.timeoutMs ?? 6 * 60_000,
+    );
     const finish = (code: number | null) => {
       clearTimeout(timer);
       fs.closeSync(log);

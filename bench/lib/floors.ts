@@ -28,20 +28,29 @@ function drainForm(req: { headers: Record<string, string | string[] | undefined>
 export async function floors(scope: FastifyInstance) {
   const answers = new Map<string, { body: Buffer; encoding?: string }>();
   scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: 256 * 1024 * 1024 }, (_req, body, done) =>
-    done(null, body),
+  scope.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: 256 * 1024 * 1024 },
+    (_req, body, done) => done(null, body),
   );
   scope.addContentTypeParser('multipart/form-data', { bodyLimit: 64 * 1024 * 1024 }, (req, payload, done) => {
-    drainForm(req, payload).then((parts) => done(null, parts), (err: Error) => done(err, undefined));
+    drainForm(req, payload).then(
+      (parts) => done(null, parts),
+      (err: Error) => done(err, undefined),
+    );
   });
   scope.put<{ Params: { name: string } }>('/bench/floor/:name', async (req) => {
     const encoding = req.headers['x-floor-encoding'];
-    answers.set(req.params.name, { body: req.body as Buffer, encoding: typeof encoding === 'string' && encoding ? encoding : undefined });
+    answers.set(req.params.name, {
+      body: req.body as Buffer,
+      encoding: typeof encoding === 'string' && encoding ? encoding : undefined,
+    });
     return { exito: 1, data: (req.body as Buffer).length };
   });
   scope.post<{ Params: { name: string } }>('/bench/floor/:name', async (req, reply) => {
     const answer = answers.get(req.params.name);
-    if (!answer || !req.headers.cookie || typeof req.body !== 'number') return reply.code(400).send({ exito: 0, data: 'floor' });
+    if (!answer || !req.headers.cookie || typeof req.body !== 'number')
+      return reply.code(400).send({ exito: 0, data: 'floor' });
     // The endpoint's answer as it went out: compressed ones are sent as they were compressed.
     if (answer.encoding) reply.header('content-encoding', answer.encoding).header('vary', 'accept-encoding');
     return reply.type('application/json; charset=utf-8').send(answer.body);

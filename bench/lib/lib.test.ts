@@ -39,7 +39,10 @@ describe('stats', () => {
   test('a spread gives min, median and max of the runs, whatever their order', () => {
     const s = spreadOf([30, 10, 20]);
     assert.deepEqual(s, { min: 10, median: 20, max: 30, n: 3 });
-    assert.equal(showSpread(s, (v) => `${v} ms`), '20 ms (10 ms–30 ms over 3)');
+    assert.equal(
+      showSpread(s, (v) => `${v} ms`),
+      '20 ms (10 ms–30 ms over 3)',
+    );
   });
 });
 
@@ -83,7 +86,12 @@ describe('same-shape floors', () => {
   for (const [name, headers, route] of refusals) {
     test(`refuse a request ${name}`, async () => {
       const server = await app();
-      await server.inject({ method: 'PUT', url: '/bench/floor/prestamos', headers: { 'content-type': 'application/octet-stream' }, payload: Buffer.from('{}') });
+      await server.inject({
+        method: 'PUT',
+        url: '/bench/floor/prestamos',
+        headers: { 'content-type': 'application/octet-stream' },
+        payload: Buffer.from('{}'),
+      });
       const res = await server.inject({ method: 'POST', url: `/bench/floor/${route}`, headers, payload: form.body });
       assert.equal(res.statusCode, 400);
       await server.close();
@@ -114,7 +122,11 @@ describe('source map attribution', () => {
   // Line 1: 3 from source 1, then 20 with no source, then 7 from source 2 (a delta of +1).
   const code = ['__d(' + 'a'.repeat(10) + 'b'.repeat(6), 'c'.repeat(3) + 'x'.repeat(20) + 'd'.repeat(7)].join('\n');
   const map = {
-    sources: ['/app/node_modules/react-dom/index.js', '/app/node_modules/@scope/pkg/a.js', '/app/src/screens/home/A.tsx'],
+    sources: [
+      '/app/node_modules/react-dom/index.js',
+      '/app/node_modules/@scope/pkg/a.js',
+      '/app/src/screens/home/A.tsx',
+    ],
     mappings: [
       [vlq([4, 0, 0, 0]), vlq([10, 1, 0, 0])].join(','),
       [vlq([0, 0, 0, 0]), vlq([3]), vlq([20, 1, 0, 0])].join(','),
@@ -185,7 +197,13 @@ describe('results file', () => {
 
   test('a damaged section is dropped and the others kept', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-results-')), 'results.md');
-    const text = renderResults(new Map([['bundle', report('bundle', 'x')], ['start', report('start', 'y')]]), 'now');
+    const text = renderResults(
+      new Map([
+        ['bundle', report('bundle', 'x')],
+        ['start', report('start', 'y')],
+      ]),
+      'now',
+    );
     fs.writeFileSync(file, text.replace('<!-- bench:section bundle {', '<!-- bench:section bundle {broken'));
     assert.deepEqual([...readReports(file).keys()], ['start']);
   });

@@ -35,7 +35,10 @@ export interface BenchWindow {
 
 /** Serialised by playwright into the page; must not close over anything. */
 export function installProbes(initial: Probe[]): void {
-  type Pending = { probe: Probe; typing?: { input: HTMLInputElement | HTMLTextAreaElement; char: string; frames: number } };
+  type Pending = {
+    probe: Probe;
+    typing?: { input: HTMLInputElement | HTMLTextAreaElement; char: string; frames: number };
+  };
   const w = window as unknown as BenchWindow & Window;
   if (w.__bench) return;
   const marks: Record<string, number> = {};
@@ -83,7 +86,9 @@ export function installProbes(initial: Probe[]): void {
   const fieldNear = (label: string): HTMLInputElement | HTMLTextAreaElement | null => {
     let best: HTMLInputElement | HTMLTextAreaElement | null = null;
     let bestDepth = Infinity;
-    for (const input of Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'))) {
+    for (const input of Array.from(
+      document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'),
+    )) {
       if (!visible(input)) continue;
       if (input.placeholder === label || input.getAttribute('aria-label') === label) return input;
       let e: Element | null = input;

@@ -82,7 +82,8 @@ function renderSection(r: SectionReport): string {
   );
   if (r.rows.length > 0) {
     lines.push('| Figure | Value | Reference (same run) | Note |', '|---|---|---|---|');
-    for (const row of r.rows) lines.push(`| ${cell(row.what)} | ${cell(row.value)} | ${cell(row.reference)} | ${cell(row.note)} |`);
+    for (const row of r.rows)
+      lines.push(`| ${cell(row.what)} | ${cell(row.value)} | ${cell(row.reference)} | ${cell(row.note)} |`);
     lines.push('');
   }
   if (r.goals.length > 0) {

@@ -15,15 +15,21 @@ export interface BenchServer {
 }
 
 /** Starts the reference backend (fresh data folder, N extra loans due today) in a child process. */
-export function startServer(opts: { seedLoans?: number; webDir?: string; cpuProfileDir?: string } = {}): Promise<BenchServer> {
+export function startServer(
+  opts: { seedLoans?: number; webDir?: string; cpuProfileDir?: string } = {},
+): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-bench-'));
   const config = { dataDir, webDir: opts.webDir ?? path.join(APP_ROOT, 'dist'), seedLoans: opts.seedLoans ?? 0 };
   const profiling = opts.cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${opts.cpuProfileDir}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profiling, '--import', 'tsx', path.join(APP_ROOT, 'bench/lib/serve.ts'), JSON.stringify(config)], {
-    cwd: APP_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...profiling, '--import', 'tsx', path.join(APP_ROOT, 'bench/lib/serve.ts'), JSON.stringify(config)],
+    {
+      cwd: APP_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   let output = '';
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -65,7 +71,12 @@ export interface Session {
   userId: string;
 }
 
-export async function post<T>(baseUrl: string, endpoint: string, fields: [string, string][], cookie?: string): Promise<Envelope<T>> {
+export async function post<T>(
+  baseUrl: string,
+  endpoint: string,
+  fields: [string, string][],
+  cookie?: string,
+): Promise<Envelope<T>> {
   const { body, contentType } = multipart(fields);
   const response = await fetch(`${baseUrl}/api/${endpoint}`, {
     method: 'POST',
@@ -81,7 +92,11 @@ export async function loginDemo(baseUrl: string): Promise<Session> {
     ['usuario', 'demo'],
     ['pass', process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo'],
   ]);
-  const response = await fetch(`${baseUrl}/api/login`, { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(body) });
+  const response = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: new Uint8Array(body),
+  });
   const answer = (await response.json()) as Envelope<{ id: number | string }>;
   const setCookie = response.headers.getSetCookie?.() ?? [];
   const cookie = setCookie.map((c) => c.split(';')[0]).join('; ');

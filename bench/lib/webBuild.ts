@@ -90,7 +90,10 @@ export function scriptsOf(webDir: string): string[] {
  * The source map of dist/'s entry: a source-mapped export of the same sources into
  * bench/artifacts/web-maps, reused while its entry has the same content hash as dist/'s.
  */
-export async function entrySourceMap(): Promise<{ entryName: string; map: { sources: string[]; mappings: string } } | null> {
+export async function entrySourceMap(): Promise<{
+  entryName: string;
+  map: { sources: string[]; mappings: string };
+} | null> {
   // The page loads Metro's runtime and the shared part before the entry itself.
   const scripts = scriptsOf(DIST);
   const entry = scripts.find((f) => path.basename(f).startsWith('index-')) ?? scripts[0];
@@ -109,5 +112,8 @@ export async function entrySourceMap(): Promise<{ entryName: string; map: { sour
     });
     if (!result.ok || !fs.existsSync(mapFile)) return null;
   }
-  return { entryName: name, map: JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string } };
+  return {
+    entryName: name,
+    map: JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string },
+  };
 }

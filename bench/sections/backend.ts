@@ -116,7 +116,9 @@ function row(l: Load, reference?: Load, note?: string): Row {
   return {
     what: l.name,
     value: `${fmt.n(l.rps)} req/s; latency p50 ${l.p50} ms, p99 ${l.p99} ms; ${fmt.n(l.requests)} requests`,
-    reference: reference ? `bare route ${fmt.n(reference.rps)} req/s → ${fmt.x(ratio(l.rps, reference.rps))}` : undefined,
+    reference: reference
+      ? `bare route ${fmt.n(reference.rps)} req/s → ${fmt.x(ratio(l.rps, reference.rps))}`
+      : undefined,
     note: [note, ...problems].filter(Boolean).join('; ') || undefined,
   };
 }
@@ -187,7 +189,15 @@ function paymentPlan(loans: LoanRow[], session: Session, jpeg: Buffer) {
 }
 
 async function loansOf(server: BenchServer, session: Session): Promise<LoanRow[]> {
-  const answer = await post<LoanRow[]>(server.baseUrl, 'getPrestamos', [['idCobrador', session.userId], ['filter', '']], session.cookie);
+  const answer = await post<LoanRow[]>(
+    server.baseUrl,
+    'getPrestamos',
+    [
+      ['idCobrador', session.userId],
+      ['filter', ''],
+    ],
+    session.cookie,
+  );
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
@@ -213,20 +223,34 @@ interface Wire {
 }
 
 /** One endpoint call over a raw HTTP connection, counting what came over the wire. */
-function wireCall(baseUrl: string, urlPath: string, fields: [string, string][], headers: Record<string, string>): Promise<Wire> {
+function wireCall(
+  baseUrl: string,
+  urlPath: string,
+  fields: [string, string][],
+  headers: Record<string, string>,
+): Promise<Wire> {
   const form = multipart(fields);
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${baseUrl}${urlPath}`,
-      { method: 'POST', headers: { ...headers, 'content-type': form.contentType, 'content-length': String(form.body.length) } },
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': form.contentType, 'content-length': String(form.body.length) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           let headerBytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
-          for (let i = 0; i < res.rawHeaders.length; i += 2) headerBytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+          for (let i = 0; i < res.rawHeaders.length; i += 2)
+            headerBytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
           const encoding = res.headers['content-encoding'];
-          resolve({ status: res.statusCode ?? 0, headerBytes, body: Buffer.concat(chunks), encoding: typeof encoding === 'string' ? encoding : undefined });
+          resolve({
+            status: res.statusCode ?? 0,
+            headerBytes,
+            body: Buffer.concat(chunks),
+            encoding: typeof encoding === 'string' ? encoding : undefined,
+          });
         });
         res.on('error', reject);
       },
@@ -240,7 +264,10 @@ function wireCall(baseUrl: string, urlPath: string, fields: [string, string][], 
 async function setFloor(baseUrl: string, name: string, wire: Wire): Promise<void> {
   const response = await fetch(`${baseUrl}/bench/floor/${name}`, {
     method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream', ...(wire.encoding ? { 'x-floor-encoding': wire.encoding } : {}) },
+    headers: {
+      'content-type': 'application/octet-stream',
+      ...(wire.encoding ? { 'x-floor-encoding': wire.encoding } : {}),
+    },
     body: new Uint8Array(wire.body),
   });
   if (!response.ok) throw new Error(`the ${name} floor did not take its answer (${response.status})`);
@@ -268,7 +295,9 @@ function spreadRow(what: string, runs: Load[], reference?: { name: string; runs:
     runs.some((l) => l.non2xx) ? `${runs.reduce((s, l) => s + l.non2xx, 0)} non-2xx` : '',
     runs.some((l) => l.refused) ? `${runs.reduce((s, l) => s + l.refused, 0)} refused in the envelope` : '',
   ].filter(Boolean);
-  const ratios = reference ? spreadOf(runs.map((l, i) => ratio(l.rps, reference.runs[i]?.rps ?? Number.NaN))) : undefined;
+  const ratios = reference
+    ? spreadOf(runs.map((l, i) => ratio(l.rps, reference.runs[i]?.rps ?? Number.NaN)))
+    : undefined;
   return {
     what,
     value:
@@ -306,7 +335,10 @@ export async function backend(): Promise<SectionOutcome> {
     const cookie = { cookie: session.cookie };
     const phone = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, { ...cookie, ...PHONE_HEADERS });
     const plain = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, cookie);
-    const brotli = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, { ...cookie, 'accept-encoding': 'br' });
+    const brotli = await wireCall(small.baseUrl, '/api/getPrestamos', prestamosFields, {
+      ...cookie,
+      'accept-encoding': 'br',
+    });
     await setFloor(small.baseUrl, 'prestamos', phone);
     const phoneWire = phone.headerBytes + phone.body.length;
     data.getPrestamos100WireBytes = phoneWire;
@@ -320,12 +352,27 @@ export async function backend(): Promise<SectionOutcome> {
       status: count < 100 ? 'not measured' : phoneWire <= PRESTAMOS_WIRE_GOAL ? 'met' : 'missed',
       detail:
         `${fmt.kb(phoneWire)} (${fmt.kb(phone.body.length)} body, ${phone.encoding ? `${phone.encoding}-compressed` : 'not compressed'}, ${fmt.n(phone.headerBytes)} bytes of headers)` +
-        (phoneWire > PRESTAMOS_WIRE_GOAL && !phone.encoding ? '; the server sends JSON uncompressed whatever the client accepts' : ''),
+        (phoneWire > PRESTAMOS_WIRE_GOAL && !phone.encoding
+          ? '; the server sends JSON uncompressed whatever the client accepts'
+          : ''),
     });
 
     // Warm the JIT and the statement cache on every route first.
-    const floorSpec = { path: '/bench/floor/prestamos', fields: prestamosFields, session, seconds, headers: PHONE_HEADERS };
-    const prestamosSpec = { path: '/api/getPrestamos', fields: prestamosFields, session, seconds, headers: PHONE_HEADERS, checkEnvelope: true };
+    const floorSpec = {
+      path: '/bench/floor/prestamos',
+      fields: prestamosFields,
+      session,
+      seconds,
+      headers: PHONE_HEADERS,
+    };
+    const prestamosSpec = {
+      path: '/api/getPrestamos',
+      fields: prestamosFields,
+      session,
+      seconds,
+      headers: PHONE_HEADERS,
+      checkEnvelope: true,
+    };
     await load('warm-up', small, { path: '/bench/bare', method: 'GET', seconds: 2 });
     await load('warm-up', small, { ...floorSpec, seconds: 2 });
     await load('warm-up', small, { ...prestamosSpec, seconds: 2 });
@@ -370,9 +417,23 @@ export async function backend(): Promise<SectionOutcome> {
     const bigPlain = await wireCall(big.baseUrl, '/api/getPrestamos', prestamosFields, cookie);
     data.getPrestamos3000WireBytes = bigPhone.headerBytes + bigPhone.body.length;
     const prestamos = [] as Load[];
-    await load('warm-up', big, { path: '/api/getPrestamos', fields: prestamosFields, session, seconds: 2, headers: PHONE_HEADERS });
+    await load('warm-up', big, {
+      path: '/api/getPrestamos',
+      fields: prestamosFields,
+      session,
+      seconds: 2,
+      headers: PHONE_HEADERS,
+    });
     for (let i = 0; i < REPEATS; i++) {
-      prestamos.push(await load('getPrestamos 3,000', big, { path: '/api/getPrestamos', fields: prestamosFields, session, seconds, headers: PHONE_HEADERS }));
+      prestamos.push(
+        await load('getPrestamos 3,000', big, {
+          path: '/api/getPrestamos',
+          fields: prestamosFields,
+          session,
+          seconds,
+          headers: PHONE_HEADERS,
+        }),
+      );
     }
     rows.push(
       spreadRow(
@@ -386,15 +447,31 @@ export async function backend(): Promise<SectionOutcome> {
     const trialFields = plan.next();
     const trial = await wireCall(big.baseUrl, '/api/addPago', trialFields, { ...cookie, ...PHONE_HEADERS });
     const trialText = trial.encoding ? '' : trial.body.toString('utf8');
-    if (trial.status !== 200 || (trialText && !/"exito":1[,}]/.test(trialText))) notes.push(`A trial payment was refused: ${trialText.slice(0, 120)}`);
+    if (trial.status !== 200 || (trialText && !/"exito":1[,}]/.test(trialText)))
+      notes.push(`A trial payment was refused: ${trialText.slice(0, 120)}`);
     await setFloor(big.baseUrl, 'pago', trial);
     const floorSpec = { path: '/bench/floor/pago', session, seconds, nextFields: plan.next, headers: PHONE_HEADERS };
-    const pagoSpec = { path: '/api/addPago', session, seconds, nextFields: plan.next, headers: PHONE_HEADERS, checkEnvelope: true };
+    const pagoSpec = {
+      path: '/api/addPago',
+      session,
+      seconds,
+      nextFields: plan.next,
+      headers: PHONE_HEADERS,
+      checkEnvelope: true,
+    };
     await load('warm-up', big, { ...floorSpec, seconds: 2 });
     const pair = await paired(big, floorSpec, pagoSpec, ['floor', 'addPago']);
     rows.push(
-      spreadRow(`floor: POST, session cookie, a payment form with its ${fmt.kb(firma.length * 0.75)} signature, the same ${fmt.n(trial.body.length)}-byte answer`, pair.floor),
-      spreadRow(`addPago, round-robin over ${fmt.n(loans.length)} loans, every signature a new one`, pair.endpoint, { name: 'its floor', runs: pair.floor }, `${fmt.n(plan.available)} valid payments were available`),
+      spreadRow(
+        `floor: POST, session cookie, a payment form with its ${fmt.kb(firma.length * 0.75)} signature, the same ${fmt.n(trial.body.length)}-byte answer`,
+        pair.floor,
+      ),
+      spreadRow(
+        `addPago, round-robin over ${fmt.n(loans.length)} loans, every signature a new one`,
+        pair.endpoint,
+        { name: 'its floor', runs: pair.floor },
+        `${fmt.n(plan.available)} valid payments were available`,
+      ),
     );
     const rate = spreadOf(pair.endpoint.map((l) => l.rps));
     const p99 = spreadOf(pair.endpoint.map((l) => l.p99));
@@ -409,12 +486,17 @@ export async function backend(): Promise<SectionOutcome> {
       {
         goal: `addPago ≥ ${fmt.n(PAGO_RATE_GOAL)} payments/s with ${CONNECTIONS} connections`,
         status: !ok ? 'not measured' : rate.median >= PAGO_RATE_GOAL ? 'met' : 'missed',
-        detail: `${showSpread(rate, fmt.n)} payments/s (floor ${fmt.n(data.addPagoFloorRps)} req/s)` + (rate.median < PAGO_RATE_GOAL ? `; ${why}` : ''),
+        detail:
+          `${showSpread(rate, fmt.n)} payments/s (floor ${fmt.n(data.addPagoFloorRps)} req/s)` +
+          (rate.median < PAGO_RATE_GOAL ? `; ${why}` : ''),
       },
       {
         goal: `addPago p99 ≤ ${PAGO_P99_GOAL} ms with ${CONNECTIONS} connections`,
         status: !ok ? 'not measured' : p99.median <= PAGO_P99_GOAL ? 'met' : 'missed',
-        detail: `p99 ${showSpread(p99, (v) => `${v} ms`)}` + (p99.median > PAGO_P99_GOAL ? `; ${why}` : '') + (ok ? '' : '; some payments were refused or failed'),
+        detail:
+          `p99 ${showSpread(p99, (v) => `${v} ms`)}` +
+          (p99.median > PAGO_P99_GOAL ? `; ${why}` : '') +
+          (ok ? '' : '; some payments were refused or failed'),
       },
     ];
     goals.push(...pagoGoals);
@@ -448,7 +530,7 @@ export async function backend(): Promise<SectionOutcome> {
   }
   notes.push(
     `autocannon ${CONNECTIONS} connections on loopback, ${seconds} s per run after a 2 s warm-up, ${REPEATS} runs of each figure, floor and endpoint alternating; every request asks for gzip as a phone does; the server runs in a child process (one Node thread), autocannon in the bench process; payments carry a ${fmt.kb(firma.length * 0.75)} JPEG signature drawn by Chromium on a pad-sized canvas.`,
-    'Floors (bench/lib/serve.ts, bench-only routes on the same server): a POST with the session cookie and the same multipart form, read to its end with busboy, answered with the bytes the endpoint itself sent (compressed as it was), through the same hooks; the endpoint\'s cost over its floor is its own work: the session check, the fields, SQLite, the JSON (and, for addPago, the signature file and the commit).',
+    "Floors (bench/lib/serve.ts, bench-only routes on the same server): a POST with the session cookie and the same multipart form, read to its end with busboy, answered with the bytes the endpoint itself sent (compressed as it was), through the same hooks; the endpoint's cost over its floor is its own work: the session check, the fields, SQLite, the JSON (and, for addPago, the signature file and the commit).",
     `Profiles are separate ${PROFILE_SECONDS} s runs with V8's profiler on.`,
   );
   return { rows, goals, notes, data };

@@ -76,10 +76,14 @@ function kindOf(l: Loaded): string {
 /** Which of the app's own files import a package directly (where a lazy import would go). */
 function importersOf(pkg: string): string[] {
   try {
-    const out = execFileSync('grep', ['-rlE', `from '${pkg}(/[^']*)?'|require\\('${pkg}(/[^']*)?'\\)`, 'src', '--include=*.ts', '--include=*.tsx'], {
-      cwd: APP_ROOT,
-      encoding: 'utf8',
-    });
+    const out = execFileSync(
+      'grep',
+      ['-rlE', `from '${pkg}(/[^']*)?'|require\\('${pkg}(/[^']*)?'\\)`, 'src', '--include=*.ts', '--include=*.tsx'],
+      {
+        cwd: APP_ROOT,
+        encoding: 'utf8',
+      },
+    );
     return out.split('\n').filter((f) => f && !/\.test\.tsx?$/.test(f) && !f.startsWith('src/test/'));
   } catch {
     return [];
@@ -95,7 +99,13 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   // The native export and the source-mapped web export run while dist/ is checked and loaded.
   const androidDir = path.join(ARTIFACTS, 'android');
   const mapsDir = path.join(ARTIFACTS, 'web-maps');
-  const nativeRun = expoExport({ projectDir: APP_ROOT, platform: 'android', outputDir: androidDir, logName: 'android-export', apiUrl: '/api/' });
+  const nativeRun = expoExport({
+    projectDir: APP_ROOT,
+    platform: 'android',
+    outputDir: androidDir,
+    logName: 'android-export',
+    apiUrl: '/api/',
+  });
   // The same Android bundle as plain JavaScript with a source map, to say what its bytes are.
   const nativeJsRun = expoExport({
     projectDir: APP_ROOT,
@@ -107,8 +117,18 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
   });
   // The one-screen page of the start-up bench, as the same-run yardstick of both bundles.
   const refDir = path.join(APP_ROOT, 'bench/reference');
-  const refWeb = expoExport({ projectDir: refDir, platform: 'web', outputDir: path.join(ARTIFACTS, 'reference-web'), logName: 'reference-export' });
-  const refAndroid = expoExport({ projectDir: refDir, platform: 'android', outputDir: path.join(ARTIFACTS, 'reference-android'), logName: 'reference-android-export' });
+  const refWeb = expoExport({
+    projectDir: refDir,
+    platform: 'web',
+    outputDir: path.join(ARTIFACTS, 'reference-web'),
+    logName: 'reference-export',
+  });
+  const refAndroid = expoExport({
+    projectDir: refDir,
+    platform: 'android',
+    outputDir: path.join(ARTIFACTS, 'reference-android'),
+    logName: 'reference-android-export',
+  });
   const how = await ensureDist();
   const refWebDone = await refWeb;
   const refScripts = refWebDone.ok ? scriptsOf(refWebDone.outputDir) : [];
@@ -151,24 +171,35 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
     value: `${fmt.kb(data.webEntryGzip ?? Number.NaN)} gzip, ${fmt.kb(data.webEntryRaw ?? Number.NaN)} raw`,
     reference: `budget ${fmt.kb(WEB_ENTRY_BUDGET)} gzip; the one-screen page on the same stack ${fmt.kb(refGzip)} gzip, ${fmt.kb(refRaw)} raw`,
   });
-  if (jsFiles.length > 1) rows.push({ what: 'web JS, all files', value: `${fmt.kb(totalGzip)} gzip, ${fmt.kb(totalRaw)} raw` });
+  if (jsFiles.length > 1)
+    rows.push({ what: 'web JS, all files', value: `${fmt.kb(totalGzip)} gzip, ${fmt.kb(totalRaw)} raw` });
   notes.push(`Web build: ${how}; gzip is zlib's default level (6), as a server would send it.`);
 
   const entryGzip = data.webEntryGzip;
   const entryGoal = `web entry ≤ ${fmt.kb(WEB_ENTRY_BUDGET)} gzip`;
   if (entryGzip === undefined) {
-    goals.push({ goal: entryGoal, status: 'not measured', detail: `no entry script found in ${path.relative(APP_ROOT, DIST)}/index.html` });
+    goals.push({
+      goal: entryGoal,
+      status: 'not measured',
+      detail: `no entry script found in ${path.relative(APP_ROOT, DIST)}/index.html`,
+    });
   } else {
     goals.push({
       goal: entryGoal,
       status: entryGzip <= WEB_ENTRY_BUDGET ? 'met' : 'missed',
       detail:
         `${fmt.kb(entryGzip)} gzip (the same bytes in every export of these sources)` +
-        (entryGzip > WEB_ENTRY_BUDGET ? `; ${fmt.kb(entryGzip - WEB_ENTRY_BUDGET)} over: see what pulls the size below` : ''),
+        (entryGzip > WEB_ENTRY_BUDGET
+          ? `; ${fmt.kb(entryGzip - WEB_ENTRY_BUDGET)} over: see what pulls the size below`
+          : ''),
     });
     const before = ctx.previous?.data.webEntryGzip;
     if (before === undefined) {
-      goals.push({ goal: 'web entry grows ≤ 5% over the previous run', status: 'not measured', detail: `no earlier figure in bench/results.md; ${fmt.kb(entryGzip)} recorded for the next run` });
+      goals.push({
+        goal: 'web entry grows ≤ 5% over the previous run',
+        status: 'not measured',
+        detail: `no earlier figure in bench/results.md; ${fmt.kb(entryGzip)} recorded for the next run`,
+      });
     } else {
       const growth = entryGzip / before - 1;
       goals.push({
@@ -193,7 +224,10 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
       value: `${fmt.kb(total)} decoded, ${fmt.kb(of.reduce((s, l) => s + l.wire, 0))} on the wire`,
       note: of
         .sort((a, b) => b.bytes - a.bytes)
-        .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname)).replace(/\.[0-9a-f]{32}(?=\.)/, '')} ${fmt.kb(l.bytes)} (${fmt.kb(l.wire)} sent)`)
+        .map(
+          (l) =>
+            `${decodeURIComponent(path.basename(new URL(l.url).pathname)).replace(/\.[0-9a-f]{32}(?=\.)/, '')} ${fmt.kb(l.bytes)} (${fmt.kb(l.wire)} sent)`,
+        )
         .join(', '),
     });
   }
@@ -214,17 +248,31 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
         `login form painted ${showSpread(spreadOf(loads.map((r) => r.formMs)), fmt.ms)} after navigation (3 s of it is the splash); ` +
         loaded
           .filter((l) => l.kind === 'script' || l.kind === 'document')
-          .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname)) || 'index.html'} ${fmt.kb(l.wire)} sent`)
+          .map(
+            (l) =>
+              `${decodeURIComponent(path.basename(new URL(l.url).pathname)) || 'index.html'} ${fmt.kb(l.wire)} sent`,
+          )
           .join(', '),
     },
-    { what: 'the login form’s script, faces and pictures, on the wire', value: showSpread(wire, fmt.kb), reference: `budget ${fmt.kb(LOGIN_WIRE_BUDGET)}` },
+    {
+      what: 'the login form’s script, faces and pictures, on the wire',
+      value: showSpread(wire, fmt.kb),
+      reference: `budget ${fmt.kb(LOGIN_WIRE_BUDGET)}`,
+    },
   );
   goals.push({
     goal: `the login form’s script, faces and pictures ≤ ${fmt.kb(LOGIN_WIRE_BUDGET)} on the wire`,
     status: wire.max <= LOGIN_WIRE_BUDGET ? 'met' : 'missed',
     detail:
       `${showSpread(wire, fmt.kb)}, as the backend sends them to Chromium (brotli where it has a twin)` +
-      (wire.max > LOGIN_WIRE_BUDGET ? `; the largest: ${[...loaded].filter(needed).sort((a, b) => b.wire - a.wire).slice(0, 3).map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname))} ${fmt.kb(l.wire)}`).join(', ')}` : ''),
+      (wire.max > LOGIN_WIRE_BUDGET
+        ? `; the largest: ${[...loaded]
+            .filter(needed)
+            .sort((a, b) => b.wire - a.wire)
+            .slice(0, 3)
+            .map((l) => `${decodeURIComponent(path.basename(new URL(l.url).pathname))} ${fmt.kb(l.wire)}`)
+            .join(', ')}`
+        : ''),
   });
 
   // What pulls the size: the source-mapped export of the same sources.
@@ -243,11 +291,17 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
       rows.push({
         what: 'what pulls the entry’s size (raw / gzip alone)',
         value: top.map((s) => `${s.name} ${fmt.kb(s.bytes)} / ${fmt.kb(s.gzipBytes)}`).join('; '),
-        note: same ? 'same file as dist/ (identical hash)' : 'from a fresh export of the current sources; dist/ may be older',
+        note: same
+          ? 'same file as dist/ (identical hash)'
+          : 'from a fresh export of the current sources; dist/ may be older',
       });
-      const unmapped = (textPerSource(code, map).get(UNATTRIBUTED) ?? []).filter((t) => t.length > 20_000).sort((a, b) => b.length - a.length);
+      const unmapped = (textPerSource(code, map).get(UNATTRIBUTED) ?? [])
+        .filter((t) => t.length > 20_000)
+        .sort((a, b) => b.length - a.length);
       for (const span of unmapped.slice(0, 3)) {
-        const glyphs = span.includes('"ab-testing":') ? ' (the MaterialCommunityIcons glyph map of @expo/vector-icons: every icon name of the set)' : '';
+        const glyphs = span.includes('"ab-testing":')
+          ? ' (the MaterialCommunityIcons glyph map of @expo/vector-icons: every icon name of the set)'
+          : '';
         rows.push({
           what: 'unmapped module in the entry',
           value: `${fmt.kb(span.length)} raw / ${fmt.kb(gzip(Buffer.from(span)))} gzip`,
@@ -257,9 +311,14 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
       if (entryGzip !== undefined && entryGzip > WEB_ENTRY_BUDGET) {
         const candidates = top
           .map((s) => ({ ...s, from: importersOf(s.name) }))
-          .filter((s) => s.from.length > 0 && s.from.every((f) => f.startsWith('src/platform/') || f.startsWith('src/screens/')));
+          .filter(
+            (s) =>
+              s.from.length > 0 && s.from.every((f) => f.startsWith('src/platform/') || f.startsWith('src/screens/')),
+          );
         for (const c of candidates.slice(0, 6)) {
-          notes.push(`Lazy-load candidate: ${c.name} (${fmt.kb(c.gzipBytes)} gzip alone) is imported only by ${c.from.join(', ')}.`);
+          notes.push(
+            `Lazy-load candidate: ${c.name} (${fmt.kb(c.gzipBytes)} gzip alone) is imported only by ${c.from.join(', ')}.`,
+          );
         }
       }
     }
@@ -271,8 +330,14 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
     await refAndroid;
     await nativeJsRun;
     rows.push({ what: 'android bundle', value: 'export failed', note: native.tail.split('\n').slice(-4).join(' / ') });
-    goals.push({ goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`, status: 'not measured', detail: 'the Android export failed' });
-    notes.push(`Android export failed after ${native.seconds.toFixed(0)} s; log: ${path.relative(APP_ROOT, native.logFile)}`);
+    goals.push({
+      goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`,
+      status: 'not measured',
+      detail: 'the Android export failed',
+    });
+    notes.push(
+      `Android export failed after ${native.seconds.toFixed(0)} s; log: ${path.relative(APP_ROOT, native.logFile)}`,
+    );
   } else {
     const bundles = filesUnder(path.join(androidDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n));
     for (const file of bundles) {
@@ -281,35 +346,57 @@ export async function bundle(ctx: SectionContext): Promise<SectionOutcome> {
       data.androidBundleRaw = bytes.length;
       data.androidBundleGzip = gzip(bytes);
       const refDone = await refAndroid;
-      const refBundle = refDone.ok ? filesUnder(path.join(refDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0] : undefined;
+      const refBundle = refDone.ok
+        ? filesUnder(path.join(refDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0]
+        : undefined;
       rows.push({
         what: `android bundle ${path.basename(file)}`,
-        reference: refBundle ? `one-screen page's android bundle ${fmt.kb(fs.statSync(refBundle).size)}` : 'the one-screen page did not export',
+        reference: refBundle
+          ? `one-screen page's android bundle ${fmt.kb(fs.statSync(refBundle).size)}`
+          : 'the one-screen page did not export',
         value: `${fmt.kb(bytes.length)} raw, ${fmt.kb(data.androidBundleGzip)} gzip`,
         note: hermes ? 'Hermes bytecode' : 'plain JavaScript (no Hermes bytecode in this export)',
       });
     }
     const hbc = data.androidBundleRaw;
     const refAndroidDone = await refAndroid;
-    const refHbc = refAndroidDone.ok ? filesUnder(path.join(refAndroidDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0] : undefined;
+    const refHbc = refAndroidDone.ok
+      ? filesUnder(path.join(refAndroidDone.outputDir, '_expo/static/js/android'), (n) => /\.(hbc|js)$/.test(n))[0]
+      : undefined;
     const refBytes = refHbc ? fs.statSync(refHbc).size : Number.NaN;
     let pulls = '';
     const nativeJs = await nativeJsRun;
-    const jsBundle = nativeJs.ok ? filesUnder(path.join(nativeJs.outputDir, '_expo/static/js/android'), (n) => n.endsWith('.js'))[0] : undefined;
+    const jsBundle = nativeJs.ok
+      ? filesUnder(path.join(nativeJs.outputDir, '_expo/static/js/android'), (n) => n.endsWith('.js'))[0]
+      : undefined;
     if (jsBundle && fs.existsSync(`${jsBundle}.map`)) {
       const code = fs.readFileSync(jsBundle, 'utf8');
       const map = JSON.parse(fs.readFileSync(`${jsBundle}.map`, 'utf8')) as { sources: string[]; mappings: string };
       const files = [...textPerSource(code, map).entries()]
         .filter(([source]) => source !== UNATTRIBUTED)
-        .map(([source, spans]) => ({ source: source.replace(/^.*\/node_modules\//, '').replace(/^\//, ''), bytes: spans.reduce((n, t) => n + t.length, 0) }))
+        .map(([source, spans]) => ({
+          source: source.replace(/^.*\/node_modules\//, '').replace(/^\//, ''),
+          bytes: spans.reduce((n, t) => n + t.length, 0),
+        }))
         .sort((a, b) => b.bytes - a.bytes);
-      const top = bytesPerPackage(code, map).filter((p) => p.name !== UNATTRIBUTED).slice(0, 10);
+      const top = bytesPerPackage(code, map)
+        .filter((p) => p.name !== UNATTRIBUTED)
+        .slice(0, 10);
       rows.push({
         what: 'what pulls the Android bundle’s size (the same export as JavaScript, raw)',
         value: top.map((p) => `${p.name} ${fmt.kb(p.bytes)}`).join('; '),
-        note: `${fmt.kb(code.length)} of JavaScript in all; largest files: ${files.slice(0, 6).map((f) => `${f.source} ${fmt.kb(f.bytes)}`).join(', ')}`,
+        note: `${fmt.kb(code.length)} of JavaScript in all; largest files: ${files
+          .slice(0, 6)
+          .map((f) => `${f.source} ${fmt.kb(f.bytes)}`)
+          .join(', ')}`,
       });
-      pulls = `; as JavaScript ${fmt.kb(code.length)}, of it ${top.slice(0, 4).map((p) => `${p.name} ${fmt.kb(p.bytes)}`).join(', ')}; largest files ${files.slice(0, 3).map((f) => `${f.source} ${fmt.kb(f.bytes)}`).join(', ')}`;
+      pulls = `; as JavaScript ${fmt.kb(code.length)}, of it ${top
+        .slice(0, 4)
+        .map((p) => `${p.name} ${fmt.kb(p.bytes)}`)
+        .join(', ')}; largest files ${files
+        .slice(0, 3)
+        .map((f) => `${f.source} ${fmt.kb(f.bytes)}`)
+        .join(', ')}`;
     }
     goals.push({
       goal: `Android Hermes bundle ≤ ${fmt.mb(ANDROID_BUNDLE_BUDGET)}`,

@@ -65,7 +65,10 @@ async function sign(page: Page): Promise<{ width: number; height: number }> {
   for (let stroke = 0; stroke < 3; stroke++) {
     const at = (t: number) => ({
       x: box.x + box.width * (0.08 + 0.84 * t),
-      y: box.y + box.height * (0.5 + (stroke - 1) * 0.12) + Math.sin(t * 12 + stroke) * box.height * 0.12 * Math.cos(t * 5 - stroke),
+      y:
+        box.y +
+        box.height * (0.5 + (stroke - 1) * 0.12) +
+        Math.sin(t * 12 + stroke) * box.height * 0.12 * Math.cos(t * 5 - stroke),
     });
     const first = at(0);
     await page.mouse.move(first.x, first.y);
@@ -123,10 +126,30 @@ export async function images(): Promise<SectionOutcome> {
   const browser = await launchChromium();
   try {
     const session = await loginDemo(server.baseUrl);
-    const loans = (await post<Loan[]>(server.baseUrl, 'getPrestamos', [['idCobrador', session.userId], ['filter', '1']], session.cookie)).data;
+    const loans = (
+      await post<Loan[]>(
+        server.baseUrl,
+        'getPrestamos',
+        [
+          ['idCobrador', session.userId],
+          ['filter', '1'],
+        ],
+        session.cookie,
+      )
+    ).data;
     const target = loans.find((l) => l.status === 'Pendiente');
     if (!target) throw new Error('the demo has no pending loan to pay');
-    const clientes = (await post<Cliente[]>(server.baseUrl, 'getClientes', [['search', ''], ['idCobrador', session.userId]], session.cookie)).data;
+    const clientes = (
+      await post<Cliente[]>(
+        server.baseUrl,
+        'getClientes',
+        [
+          ['search', ''],
+          ['idCobrador', session.userId],
+        ],
+        session.cookie,
+      )
+    ).data;
     const lender = clientes.find((c) => String(c.puede_prestar) === '1');
 
     const context = await phoneContext(browser);
@@ -167,10 +190,21 @@ export async function images(): Promise<SectionOutcome> {
     });
 
     await page.getByText('Pago de abono exitoso').filter({ visible: true }).waitFor();
-    const receipt = await shared(page, page.getByText('Compartir recibo', { exact: true }).filter({ visible: true }).first());
+    const receipt = await shared(
+      page,
+      page.getByText('Compartir recibo', { exact: true }).filter({ visible: true }).first(),
+    );
     data.receiptBytes = receipt.bytes.length;
-    rows.push({ what: `receipt shared as ${receipt.name}`, value: describe(receipt.bytes), reference: `budget ${fmt.kb(RECEIPT_BUDGET)}` });
-    goals.push({ goal: 'receipt ≤ 150 KB', status: receipt.bytes.length <= RECEIPT_BUDGET ? 'met' : 'missed', detail: describe(receipt.bytes) });
+    rows.push({
+      what: `receipt shared as ${receipt.name}`,
+      value: describe(receipt.bytes),
+      reference: `budget ${fmt.kb(RECEIPT_BUDGET)}`,
+    });
+    goals.push({
+      goal: 'receipt ≤ 150 KB',
+      status: receipt.bytes.length <= RECEIPT_BUDGET ? 'met' : 'missed',
+      detail: describe(receipt.bytes),
+    });
 
     // A sale to a client who may borrow: the voucher as shared.
     if (!lender) {
@@ -185,7 +219,11 @@ export async function images(): Promise<SectionOutcome> {
       await page.getByTestId(`cliente-${lender.id}`).filter({ visible: true }).click();
       await page.getByText('Crear venta', { exact: true }).filter({ visible: true }).click();
       await page.getByTestId('monto-dropdown').filter({ visible: true }).click();
-      await page.locator('[data-testid^="monto-"]:not([data-testid="monto-dropdown"])').filter({ visible: true }).first().click();
+      await page
+        .locator('[data-testid^="monto-"]:not([data-testid="monto-dropdown"])')
+        .filter({ visible: true })
+        .first()
+        .click();
       for (const [label, hhmm] of [
         ['De', '09:00'],
         ['A', '18:30'],
@@ -203,11 +241,19 @@ export async function images(): Promise<SectionOutcome> {
       const lent = page.waitForRequest((r) => r.url().endsWith('/api/addPrestamo'));
       await harness.pressText(page, 'Continuar');
       const saleSignature = signatureOf(await lent);
-      if (saleSignature) rows.push({ what: 'signature of the sale (addPrestamo firma_base64)', value: describe(saleSignature) });
+      if (saleSignature)
+        rows.push({ what: 'signature of the sale (addPrestamo firma_base64)', value: describe(saleSignature) });
       await page.getByText('Venta generada con éxito').filter({ visible: true }).waitFor();
-      const voucher = await shared(page, page.getByText('Compartir recibo', { exact: true }).filter({ visible: true }).first());
+      const voucher = await shared(
+        page,
+        page.getByText('Compartir recibo', { exact: true }).filter({ visible: true }).first(),
+      );
       data.voucherBytes = voucher.bytes.length;
-      rows.push({ what: `sale voucher shared as ${voucher.name}`, value: describe(voucher.bytes), reference: `receipt budget ${fmt.kb(RECEIPT_BUDGET)}` });
+      rows.push({
+        what: `sale voucher shared as ${voucher.name}`,
+        value: describe(voucher.bytes),
+        reference: `receipt budget ${fmt.kb(RECEIPT_BUDGET)}`,
+      });
       goals.push({
         goal: 'sale voucher ≤ 150 KB (the receipt’s budget)',
         status: voucher.bytes.length <= RECEIPT_BUDGET ? 'met' : 'missed',

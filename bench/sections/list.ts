@@ -102,7 +102,9 @@ async function scrollTopOf(page: Page, testID: string): Promise<number> {
   return (await page.evaluate(
     pageCall(
       ({ id, find }: { id: string; find: string }) => {
-        const scroller = (new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null)(id);
+        const scroller = (
+          new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null
+        )(id);
         return scroller ? scroller.scrollTop : 0;
       },
       { id: testID, find: findScroller.toString() },
@@ -155,7 +157,8 @@ async function framesWhileDragging(page: Page, session: CDPSession, testID: stri
 }
 
 const p95 = (f: Frames) => percentile(f.durations, 95);
-const overBudget = (f: Frames) => (f.durations.length ? f.durations.filter((d) => d > FRAME_BUDGET_MS).length / f.durations.length : Number.NaN);
+const overBudget = (f: Frames) =>
+  f.durations.length ? f.durations.filter((d) => d > FRAME_BUDGET_MS).length / f.durations.length : Number.NaN;
 
 /** Answer end (Resource Timing) of the last matching request that ended before `mark`. */
 async function answerEnd(page: Page, pathEnd: string, mark: number): Promise<number> {
@@ -177,7 +180,8 @@ async function answerEnd(page: Page, pathEnd: string, mark: number): Promise<num
  * scrollable one inside it), else the page's tallest scrollable element.
  */
 function findScroller(id: string): HTMLElement | null {
-  const scrollable = (e: HTMLElement) => e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
+  const scrollable = (e: HTMLElement) =>
+    e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY);
   const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
   if (el && scrollable(el)) return el;
   const inside = el ? Array.from(el.querySelectorAll<HTMLElement>('*')).find(scrollable) : undefined;
@@ -191,7 +195,9 @@ async function scrollTarget(page: Page, testID: string): Promise<{ x: number; y:
     pageCall(
       ({ id, find }: { id: string; find: string }) => {
         // The finder travels as source text; `__name` is the compiler's helper it may call.
-        const scroller = (new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null)(id);
+        const scroller = (
+          new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null
+        )(id);
         const r = scroller?.getBoundingClientRect();
         return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
       },
@@ -214,7 +220,12 @@ interface ScrollState {
  * stays short of the last drawn row, so the list keeps drawing ahead; a wheel that lands on the very
  * bottom of the drawn rows can leave a virtualized list with no further scroll event to grow on.
  */
-async function scrollToEnd(page: Page, testID: string, lastText: string, limitMs = SCROLL_LIMIT_MS): Promise<ScrollResult> {
+async function scrollToEnd(
+  page: Page,
+  testID: string,
+  lastText: string,
+  limitMs = SCROLL_LIMIT_MS,
+): Promise<ScrollResult> {
   await watch(page, { key: 'end', text: lastText });
   const { x, y } = await scrollTarget(page, testID);
   await page.mouse.move(x, y);
@@ -228,7 +239,9 @@ async function scrollToEnd(page: Page, testID: string, lastText: string, limitMs
       pageCall(
         ({ id, find }: { id: string; find: string }): ScrollState => {
           const w = window as unknown as { __bench: { marks: Record<string, number> } };
-          const scroller = (new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null)(id);
+          const scroller = (
+            new Function('__name', `return (${find})`)((t: unknown) => t) as (id: string) => HTMLElement | null
+          )(id);
           const room = scroller ? scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight : 0;
           return { done: w.__bench.marks.end !== undefined, room, top: scroller ? scroller.scrollTop : 0 };
         },
@@ -270,7 +283,15 @@ async function appAtScale(browser: Browser, rows: number): Promise<AppScale> {
   if (!harness) throw new Error('e2e/harness.ts (signInDemo, pressText) is needed to drive the app');
   try {
     const session = await loginDemo(server.baseUrl);
-    const answer = await post<LoanLike[]>(server.baseUrl, 'getPrestamos', [['idCobrador', session.userId], ['filter', '1']], session.cookie);
+    const answer = await post<LoanLike[]>(
+      server.baseUrl,
+      'getPrestamos',
+      [
+        ['idCobrador', session.userId],
+        ['filter', '1'],
+      ],
+      session.cookie,
+    );
     const loans = Array.isArray(answer.data) ? answer.data : [];
     const lastFolio = String(loans[loans.length - 1]?.folio_venta ?? '');
     const context = await phoneContext(browser);
@@ -284,7 +305,10 @@ async function appAtScale(browser: Browser, rows: number): Promise<AppScale> {
       if (run > 0) {
         // A fresh page each run: the stored sign-in opens the signed-in splash, then the home tab.
         await page.reload();
-        await page.getByText('Efectivo entregado:', { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+        await page
+          .getByText('Efectivo entregado:', { exact: true })
+          .first()
+          .waitFor({ state: 'visible', timeout: 30_000 });
       }
       const devtools = await cdp(page);
       const last = run === PAINT_RUNS - 1;
@@ -369,7 +393,17 @@ async function profileScroll(browser: Browser, size: number): Promise<string> {
   const server = await startServer({ webDir: DIST, seedLoans: Math.max(0, size - DEMO_LOANS) });
   try {
     const session = await loginDemo(server.baseUrl);
-    const loans = (await post<LoanLike[]>(server.baseUrl, 'getPrestamos', [['idCobrador', session.userId], ['filter', '1']], session.cookie)).data;
+    const loans = (
+      await post<LoanLike[]>(
+        server.baseUrl,
+        'getPrestamos',
+        [
+          ['idCobrador', session.userId],
+          ['filter', '1'],
+        ],
+        session.cookie,
+      )
+    ).data;
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${server.baseUrl}/`);
@@ -381,7 +415,12 @@ async function profileScroll(browser: Browser, size: number): Promise<string> {
     await waitForMark(page, 'cards', 120_000);
     await session2.send('Profiler.enable');
     await session2.send('Profiler.start');
-    await scrollToEnd(page, 'recaudo-list', `ID: ${String(loans[loans.length - 1]?.folio_venta ?? '')}`, PROFILE_SCROLL_MS);
+    await scrollToEnd(
+      page,
+      'recaudo-list',
+      `ID: ${String(loans[loans.length - 1]?.folio_venta ?? '')}`,
+      PROFILE_SCROLL_MS,
+    );
     const { profile } = (await session2.send('Profiler.stop')) as unknown as { profile: CdpProfile };
     await context.close();
     const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
@@ -391,7 +430,13 @@ async function profileScroll(browser: Browser, size: number): Promise<string> {
     profile.samples.forEach((id, i) => {
       const frame = byId.get(id);
       const weight = profile.timeDeltas[i] ?? 0;
-      if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)' || frame.functionName === '(root)') return;
+      if (
+        !frame ||
+        frame.functionName === '(idle)' ||
+        frame.functionName === '(program)' ||
+        frame.functionName === '(root)'
+      )
+        return;
       busy += weight;
       let where = frame.url ? path.basename(new URL(frame.url, 'http://x').pathname) : frame.functionName || '(native)';
       if (frame.url.endsWith(located.entryName)) {
@@ -428,14 +473,19 @@ function scaleRow(label: string, s: Scale, base?: Scale): Row {
       `scroll ${s.scroll.reachedEnd ? `to the end in ${fmt.ms(s.scroll.ms)}` : `for ${fmt.ms(s.scroll.ms)} (end not reached)`} at ${fmt.n(s.scroll.distance / (s.scroll.ms / 1000))} px/s, ` +
       `${s.scroll.longTasks.length} long tasks (longest ${fmt.ms(longest(s.scroll))}); ` +
       `JS heap ${fmt.mb(s.heapAfter)} after (${fmt.mb(s.heapAfter - s.heapBefore)} over the screen without rows)`,
-    reference: base && base !== s ? `${fmt.n(base.rows)} loans: ${fmt.ms(median(base.paints))} → ${fmt.x(paint / median(base.paints))}` : undefined,
+    reference:
+      base && base !== s
+        ? `${fmt.n(base.rows)} loans: ${fmt.ms(median(base.paints))} → ${fmt.x(paint / median(base.paints))}`
+        : undefined,
     note: `runs ${s.paints.map((p) => fmt.ms(p)).join(', ')}`,
   };
 }
 
 /** Heap grown per row between two sizes, in bytes. */
-const perRow = (a: { rows: number; heapAfter: number; heapBefore: number }, b: { rows: number; heapAfter: number; heapBefore: number }) =>
-  (b.heapAfter - b.heapBefore - (a.heapAfter - a.heapBefore)) / (b.rows - a.rows);
+const perRow = (
+  a: { rows: number; heapAfter: number; heapBefore: number },
+  b: { rows: number; heapAfter: number; heapBefore: number },
+) => (b.heapAfter - b.heapBefore - (a.heapAfter - a.heapBefore)) / (b.rows - a.rows);
 
 const ms = (v: number) => fmt.ms(v);
 const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
@@ -447,7 +497,10 @@ function appRows(s: AppScale, base: AppScale): Row[] {
     {
       what: `app list (FlashList in Recaudo.tsx), ${fmt.n(s.rows)} loans: request → first cards`,
       value: showSpread(spreadOf(s.runs.map((r) => r.fromRequest)), ms),
-      reference: base !== s ? `${fmt.n(base.rows)} loans: ${ms(firstCards(base))} → ${fmt.x(firstCards(s) / firstCards(base))} (medians)` : undefined,
+      reference:
+        base !== s
+          ? `${fmt.n(base.rows)} loans: ${ms(firstCards(base))} → ${fmt.x(firstCards(s) / firstCards(base))} (medians)`
+          : undefined,
       note: `of it, answer → first cards ${showSpread(spreadOf(s.runs.map((r) => r.fromAnswer)), ms)}`,
     },
     {
@@ -496,15 +549,23 @@ export async function list(): Promise<SectionOutcome> {
     data[`appHeap${s.rows}`] = s.heapAfter - s.heapBefore;
   }
 
-  const frameRuns = app.map((s) => ({ s, p95: spreadOf(s.runs.map((r) => p95(r.frames))), over: spreadOf(s.runs.map((r) => overBudget(r.frames))) }));
+  const frameRuns = app.map((s) => ({
+    s,
+    p95: spreadOf(s.runs.map((r) => p95(r.frames))),
+    over: spreadOf(s.runs.map((r) => overBudget(r.frames))),
+  }));
   const moved = app.every((s) => s.runs.every((r) => r.frames.distance > 0));
   const worstP95 = Math.max(...frameRuns.map((f) => f.p95.median));
   goals.push({
     goal: `p95 frame time ≤ ${P95_GOAL_MS} ms (two 60 Hz frames) while the list is dragged (${CPU_SLOWDOWN}× CPU slowdown), at every size`,
     status: !moved ? 'not measured' : worstP95 <= P95_LIMIT_MS ? 'met' : 'missed',
     detail:
-      frameRuns.map((f) => `${fmt.n(f.s.rows)}: p95 ${showSpread(f.p95, ms)}, over ${FRAME_BUDGET_MS.toFixed(1)} ms ${showSpread(f.over, pct)}`).join('; ') +
-      (moved ? '' : '; the drag did not move the list in every run'),
+      frameRuns
+        .map(
+          (f) =>
+            `${fmt.n(f.s.rows)}: p95 ${showSpread(f.p95, ms)}, over ${FRAME_BUDGET_MS.toFixed(1)} ms ${showSpread(f.over, pct)}`,
+        )
+        .join('; ') + (moved ? '' : '; the drag did not move the list in every run'),
   });
   const paintRatio = firstCards(large) / firstCards(small);
   goals.push({
@@ -521,7 +582,9 @@ export async function list(): Promise<SectionOutcome> {
     const browser3 = await launchChromium();
     try {
       const size = SIZES[Math.min(1, SIZES.length - 1)];
-      notes.push(`Main thread while scrolling ${fmt.n(size)} loans (${PROFILE_SCROLL_MS / 1000} s, CPU profiler on, self time): ${await profileScroll(browser3, size)}.`);
+      notes.push(
+        `Main thread while scrolling ${fmt.n(size)} loans (${PROFILE_SCROLL_MS / 1000} s, CPU profiler on, self time): ${await profileScroll(browser3, size)}.`,
+      );
     } finally {
       await browser3.close();
     }
@@ -544,7 +607,9 @@ export async function list(): Promise<SectionOutcome> {
 
   // FlatList against FlashList, on the same rows in bench-only pages: the comparison that chose FlashList.
   if (!COMPARE) {
-    notes.push('The FlatList/FlashList pages (bench/lists/) that chose FlashList for the app are not rerun by default; BENCH_LIST_COMPARE=1 runs them.');
+    notes.push(
+      'The FlatList/FlashList pages (bench/lists/) that chose FlashList for the app are not rerun by default; BENCH_LIST_COMPARE=1 runs them.',
+    );
     return { rows, goals, notes, data };
   }
   if (!flashListInstalled()) {
@@ -560,7 +625,13 @@ export async function list(): Promise<SectionOutcome> {
   return { rows, goals, notes, data };
 }
 
-async function compareLists(biggest: LoanLike[], goals: Goal[], notes: string[], rows: Row[], data: Record<string, number>): Promise<void> {
+async function compareLists(
+  biggest: LoanLike[],
+  goals: Goal[],
+  notes: string[],
+  rows: Row[],
+  data: Record<string, number>,
+): Promise<void> {
   const rowsFile = JSON.stringify(biggest);
   const pages: { name: string; dir: string; scales: Scale[] }[] = [
     { name: 'FlatList', dir: 'flat', scales: [] },
@@ -578,8 +649,14 @@ async function compareLists(biggest: LoanLike[], goals: Goal[], notes: string[],
   );
   const failed = builds.filter((b) => !b.ok);
   if (failed.length > 0) {
-    notes.push(`A list page did not build: ${failed.map((b) => `${path.relative(APP_ROOT, b.logFile)}: ${b.tail.split('\n').slice(-2).join(' / ')}`).join('; ')}`);
-    goals.push({ goal: 'FlatList vs FlashList on the same rows', status: 'not measured', detail: 'a bench page did not build (see notes)' });
+    notes.push(
+      `A list page did not build: ${failed.map((b) => `${path.relative(APP_ROOT, b.logFile)}: ${b.tail.split('\n').slice(-2).join(' / ')}`).join('; ')}`,
+    );
+    goals.push({
+      goal: 'FlatList vs FlashList on the same rows',
+      status: 'not measured',
+      detail: 'a bench page did not build (see notes)',
+    });
     return;
   }
   const browser2 = await launchChromium();
@@ -623,7 +700,12 @@ async function compareLists(biggest: LoanLike[], goals: Goal[], notes: string[],
   const metrics: [string, number, number, boolean][] = [
     ['first cards', median(a.paints), median(b.paints), true],
     ['longest scroll task', longest(a.scroll), longest(b.scroll), true],
-    ['long tasks per second of scrolling', a.scroll.longTasks.length / (a.scroll.ms / 1000), b.scroll.longTasks.length / (b.scroll.ms / 1000), true],
+    [
+      'long tasks per second of scrolling',
+      a.scroll.longTasks.length / (a.scroll.ms / 1000),
+      b.scroll.longTasks.length / (b.scroll.ms / 1000),
+      true,
+    ],
     ['scroll speed (px/s)', speed(a), speed(b), false],
     ['heap over the empty page', a.heapAfter - a.heapBefore, b.heapAfter - b.heapBefore, true],
   ];

@@ -159,7 +159,9 @@ export async function photos(): Promise<SectionOutcome> {
     let originalTotal = 0;
     for (const [i, slot] of SLOTS.entries()) {
       const kind = slot === 'frente' || slot === 'reverso' ? 'card' : 'front';
-      const base64 = (await page.evaluate(`${PAINT}(${JSON.stringify({ kind, ...FIXTURE, seed: 1000 + i })})`)) as string;
+      const base64 = (await page.evaluate(
+        `${PAINT}(${JSON.stringify({ kind, ...FIXTURE, seed: 1000 + i })})`,
+      )) as string;
       const bytes = Buffer.from(base64, 'base64');
       const file = path.join(dir, `${slot}-12mp.jpg`);
       fs.writeFileSync(file, bytes);
@@ -215,7 +217,10 @@ export async function photos(): Promise<SectionOutcome> {
       value: fmt.kb(total),
       reference: `the 12-megapixel originals ${fmt.kb(originalTotal)} → ${((100 * total) / originalTotal).toFixed(1)}%`,
     });
-    rows.push({ what: 'choosing a picture until its slot shows it (scaling included)', value: scalingMs.map((ms) => `${ms} ms`).join(', ') });
+    rows.push({
+      what: 'choosing a picture until its slot shows it (scaling included)',
+      value: scalingMs.map((ms) => `${ms} ms`).join(', '),
+    });
     goals.push({
       goal: 'the four pictures of a registration from 12-megapixel photos ≤ 1.5 MB together',
       status: total <= REGISTRATION_BUDGET ? 'met' : 'missed',

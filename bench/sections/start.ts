@@ -61,7 +61,8 @@ async function measure(server: BenchServer, probes: Probe[], runs: number): Prom
       const timing = (await page.evaluate(
         pageCall(() => {
           const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-          const ends = (re: RegExp) => resources.filter((r) => re.test(new URL(r.name).pathname)).map((r) => r.responseEnd);
+          const ends = (re: RegExp) =>
+            resources.filter((r) => re.test(new URL(r.name).pathname)).map((r) => r.responseEnd);
           return { scripts: ends(/\.js$/), fonts: ends(/\.(ttf|otf|woff2?)$/) };
         }, null),
       )) as { scripts: number[]; fonts: number[] };
@@ -77,7 +78,9 @@ async function measure(server: BenchServer, probes: Probe[], runs: number): Prom
         fontsEnd: Math.max(0, ...timing.fonts.filter((t) => t < m.paint)),
         busyBeforePaint: before.reduce((sum, t) => sum + t.duration, 0),
         longestBeforePaint: Math.max(0, ...before.map((t) => t.duration)),
-        busyBeforeInput: tasks.filter((t) => t.start + t.duration > m.screen && t.start < m.ready).reduce((sum, t) => sum + t.duration, 0),
+        busyBeforeInput: tasks
+          .filter((t) => t.start + t.duration > m.screen && t.start < m.ready)
+          .reduce((sum, t) => sum + t.duration, 0),
       });
       await context.close();
     }
@@ -96,7 +99,8 @@ function splashCause(app: Run[], plain: Run[]): string {
   let cause =
     `before its first frame the app's main thread runs ${fmt.ms(busy)} of long tasks (evaluating the entry bundle; the one-screen page ${fmt.ms(m(plain, (r) => r.busyBeforePaint))}); ` +
     `its script had arrived at ${fmt.ms(scripts)}, its faces at ${fmt.ms(fonts)}`;
-  if (fonts > scripts + busy) cause += '; the faces arrive only after the bundle has run, and the first screen waits for them (useFonts)';
+  if (fonts > scripts + busy)
+    cause += '; the faces arrive only after the bundle has run, and the first screen waits for them (useFonts)';
   return cause;
 }
 
@@ -110,7 +114,12 @@ export async function start(): Promise<SectionOutcome> {
   const refDir = path.join(ARTIFACTS, 'reference-web');
   const [how, ref] = await Promise.all([
     ensureDist(),
-    expoExport({ projectDir: path.join(APP_ROOT, 'bench/reference'), platform: 'web', outputDir: refDir, logName: 'reference-export' }),
+    expoExport({
+      projectDir: path.join(APP_ROOT, 'bench/reference'),
+      platform: 'web',
+      outputDir: refDir,
+      logName: 'reference-export',
+    }),
   ]);
   if (!ref.ok) throw new Error(`the reference page did not build:\n${ref.tail}`);
   const steps = await webBuildSteps;
@@ -142,7 +151,13 @@ export async function start(): Promise<SectionOutcome> {
   const appInput = median(app.map((r) => r.ready - r.screen));
   const refInput = median(plain.map((r) => r.ready - r.screen));
   const appScreen = median(app.map((r) => r.screen));
-  Object.assign(data, { appPaintMs: appPaint, refPaintMs: refPaint, appInputMs: appInput, refInputMs: refInput, appLoginScreenMs: appScreen });
+  Object.assign(data, {
+    appPaintMs: appPaint,
+    refPaintMs: refPaint,
+    appInputMs: appInput,
+    refInputMs: refInput,
+    appLoginScreenMs: appScreen,
+  });
   const spread = (xs: number[]) => showSpread(spreadOf(xs), fmt.ms);
 
   rows.push(
@@ -187,8 +202,11 @@ export async function start(): Promise<SectionOutcome> {
   goals.push({
     goal: `login form accepts input ≤ ${INPUT_GOAL.toFixed(1)} × the one-screen page (from first paint)`,
     status: inputRatio <= INPUT_GOAL ? 'met' : 'missed',
-    detail: `medians ${fmt.ms(appInput)} vs ${fmt.ms(refInput)} = ${fmt.x(inputRatio)} (app ${spread(app.map((r) => r.ready - r.screen))}; page ${spread(plain.map((r) => r.ready - r.screen))})` +
-      (inputRatio > INPUT_GOAL && appInput <= frame * 2 ? ' (both within two frames of 60 Hz: a ratio of frame-sized numbers)' : '') +
+    detail:
+      `medians ${fmt.ms(appInput)} vs ${fmt.ms(refInput)} = ${fmt.x(inputRatio)} (app ${spread(app.map((r) => r.ready - r.screen))}; page ${spread(plain.map((r) => r.ready - r.screen))})` +
+      (inputRatio > INPUT_GOAL && appInput <= frame * 2
+        ? ' (both within two frames of 60 Hz: a ratio of frame-sized numbers)'
+        : '') +
       (inputRatio > INPUT_GOAL && appInput > frame * 2
         ? `; ${fmt.ms(median(app.map((r) => r.busyBeforeInput)))} of it in long tasks: the rest is Login showing its Loader until the remembered sign-in has been read (lsGetLogin), then drawing the form`
         : ''),

@@ -20,5 +20,13 @@ export function audit(db: DB, e: AuditEntry, now: Date) {
   stmt(
     db,
     'INSERT INTO auditoria (momento, evento, id_cobrador, usuario, direccion, operacion, detalle) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(now.toISOString(), e.evento, e.idCobrador ?? null, cut(e.usuario), cut(e.direccion), cut(e.operacion), cut(e.detalle));
+  ).run(
+    now.toISOString(),
+    e.evento,
+    e.idCobrador ?? null,
+    cut(e.usuario),
+    cut(e.direccion),
+    cut(e.operacion),
+    cut(e.detalle),
+  );
 }

@@ -99,8 +99,7 @@ export function sessionUser(db: DB, token: string | undefined, nowMs: number, li
   const hash = tokenHash(token);
   // One lookup by primary key; only the token's digest is stored.
   const row = stmt(db, 'SELECT id_cobrador, creada_ms, expira_ms FROM sesiones WHERE token_hash = ?').get(hash) as
-    | { id_cobrador: number; creada_ms: number; expira_ms: number }
-    | undefined;
+    { id_cobrador: number; creada_ms: number; expira_ms: number } | undefined;
   if (!row || row.expira_ms <= nowMs || row.creada_ms + limits.maxMs <= nowMs) return null;
   const renewed = expiry(row.creada_ms, nowMs, limits);
   if (renewed - row.expira_ms >= Math.min(60_000, limits.idleMs / 4)) {

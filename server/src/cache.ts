@@ -89,7 +89,10 @@ export class AnswerCache {
           bytes =
             encoding === 'br'
               ? zlib.brotliCompressSync(kept.body, {
-                  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: kept.body.length },
+                  params: {
+                    [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+                    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: kept.body.length,
+                  },
                 })
               : zlib.gzipSync(kept.body, { level: 9 });
           kept[encoding] = bytes;

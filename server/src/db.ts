@@ -174,7 +174,10 @@ export function stmt(db: DB, sql: string): Database.Statement {
 
 /** Lower case, accents removed: what client searches compare. */
 export function plainText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
 }
 
 export function openDatabase(dataDir: string): DB {
@@ -194,7 +197,9 @@ function migrate(db: DB) {
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let current = row?.version ?? 0;
   if (current > MIGRATIONS.length) {
-    throw new Error(`La base de datos es de una versión más nueva (${current}) que este servidor (${MIGRATIONS.length})`);
+    throw new Error(
+      `La base de datos es de una versión más nueva (${current}) que este servidor (${MIGRATIONS.length})`,
+    );
   }
   while (current < MIGRATIONS.length) {
     const step = MIGRATIONS[current];

@@ -3,7 +3,15 @@ import path from 'node:path';
 import type { BackendRecord } from '@lonvera/contract';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { audit } from './audit';
-import { createSession, endSession, hashPassword, SESSION_COOKIE, SESSION_INVALID, sessionLimits, verifyPassword } from './auth';
+import {
+  createSession,
+  endSession,
+  hashPassword,
+  SESSION_COOKIE,
+  SESSION_INVALID,
+  sessionLimits,
+  verifyPassword,
+} from './auth';
 import { AnswerCache } from './cache';
 import { isClockTime, localDate } from './dates';
 import { stmt } from './db';
@@ -76,7 +84,10 @@ function amountField(form: Form, name: string, missing: string): number {
   const raw = text(form, name);
   if (raw === undefined || raw.trim() === '') throw new Refusal(missing);
   const cents = parseAmount(raw);
-  if (cents === null) throw new Refusal('El monto no es válido: escribe solo números, con punto decimal si hace falta (por ejemplo 200.00)');
+  if (cents === null)
+    throw new Refusal(
+      'El monto no es válido: escribe solo números, con punto decimal si hace falta (por ejemplo 200.00)',
+    );
   return cents;
 }
 
@@ -136,7 +147,11 @@ const CLIENT_TEXT: [keyof ClientInput, string, boolean][] = [
   ['cp', 'C.P.', true],
 ];
 
-const CLIENT_PHOTOS: ['doc_foto_frente' | 'doc_foto_atras' | 'foto_referencia_1' | 'foto_referencia_2', string, boolean][] = [
+const CLIENT_PHOTOS: [
+  'doc_foto_frente' | 'doc_foto_atras' | 'foto_referencia_1' | 'foto_referencia_2',
+  string,
+  boolean,
+][] = [
   ['doc_foto_frente', 'INE frente', true],
   ['doc_foto_atras', 'INE reverso', true],
   ['foto_referencia_1', 'fachada del negocio', true],
@@ -174,7 +189,8 @@ function clientFromForm(ctx: AppContext, form: Form): ClientInput {
     const file = form.files.get(field);
     const asText = form.text.get(field);
     if (file) values[field] = file.name;
-    else if (asText !== undefined && asText !== '') throw new Refusal(`La fotografía ${label} debe enviarse como archivo`);
+    else if (asText !== undefined && asText !== '')
+      throw new Refusal(`La fotografía ${label} debe enviarse como archivo`);
     else if (required) throw new Refusal(`Falta la fotografía: ${label}`);
     else values[field] = null;
   }
@@ -206,8 +222,16 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
   // Sign-in attempts, counted in memory per user name and per address before the password is
   // checked (so that guesses sent at once cannot all pass the check); a success gives its points back.
   const windowSeconds = Math.max(1, Math.round(settings.loginWindowMinutes * 60));
-  const failuresByUser = new RateLimiterMemory({ keyPrefix: 'usuario', points: settings.loginFailuresPerUser, duration: windowSeconds });
-  const failuresByAddress = new RateLimiterMemory({ keyPrefix: 'direccion', points: settings.loginFailuresPerAddress, duration: windowSeconds });
+  const failuresByUser = new RateLimiterMemory({
+    keyPrefix: 'usuario',
+    points: settings.loginFailuresPerUser,
+    duration: windowSeconds,
+  });
+  const failuresByAddress = new RateLimiterMemory({
+    keyPrefix: 'direccion',
+    points: settings.loginFailuresPerAddress,
+    duration: windowSeconds,
+  });
   // A blocked attempt is answered after a pause: it costs the server a timer, and a guessing loop
   // its speed, so a flood of them cannot take the thread that payments need.
   const blocked = async () => {
@@ -218,7 +242,8 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
   const take = (limiter: RateLimiterMemory, key: string) =>
     limiter.consume(key).then(
       () => 'ok' as const,
-      (r: { consumedPoints?: number }) => (r.consumedPoints === limiter.points + 1 ? ('first' as const) : ('over' as const)),
+      (r: { consumedPoints?: number }) =>
+        r.consumedPoints === limiter.points + 1 ? ('first' as const) : ('over' as const),
     );
 
   endpoint(
@@ -231,23 +256,36 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const address = req.ip;
       const record = (evento: 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado', detalle: string | null) =>
         writer.write(() => audit(db, { evento, usuario: name, direccion: address, operacion: 'login', detalle }, now));
-      const [byAddress, byUser] = await Promise.all([take(failuresByAddress, address), name !== '' ? take(failuresByUser, name) : ('ok' as const)]);
+      const [byAddress, byUser] = await Promise.all([
+        take(failuresByAddress, address),
+        name !== '' ? take(failuresByUser, name) : ('ok' as const),
+      ]);
       if (byAddress !== 'ok' || byUser !== 'ok') {
         // Recorded once per window and key, so a flood of guesses cannot fill the disk.
-        if (byAddress === 'first' || byUser === 'first') await record('acceso_bloqueado', byAddress !== 'ok' ? 'por dirección' : 'por usuario');
+        if (byAddress === 'first' || byUser === 'first')
+          await record('acceso_bloqueado', byAddress !== 'ok' ? 'por dirección' : 'por usuario');
         throw await blocked();
       }
       const fail = async (detalle: string) => {
         await record('acceso_rechazado', detalle);
         return refused;
       };
-      if (name === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024) throw await fail('datos incompletos');
+      if (name === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024)
+        throw await fail('datos incompletos');
       const row = stmt(
         db,
         `SELECT c.id, c.usuario, c.nombre, c.apellidos, c.pass_hash, c.id_sucursal, s.nombre AS sucursal
            FROM cobradores c JOIN sucursales s ON s.id = c.id_sucursal WHERE c.usuario = ?`,
       ).get(name) as
-        | { id: number; usuario: string; nombre: string; apellidos: string; pass_hash: string; id_sucursal: number; sucursal: string }
+        | {
+            id: number;
+            usuario: string;
+            nombre: string;
+            apellidos: string;
+            pass_hash: string;
+            id_sucursal: number;
+            sucursal: string;
+          }
         | undefined;
       const verdict = await verifyPassword(ctx.pools.hash, pass, row?.pass_hash ?? null);
       if (!verdict.ok || !row) throw await fail(row ? 'contraseña incorrecta' : 'usuario desconocido');
@@ -257,7 +295,12 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const limits = sessionLimits(settings);
       const token = await writer.write(() => {
         endSession(db, req.cookies[SESSION_COOKIE]);
-        if (upgraded) stmt(db, 'UPDATE cobradores SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(upgraded, row.id, row.pass_hash);
+        if (upgraded)
+          stmt(db, 'UPDATE cobradores SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(
+            upgraded,
+            row.id,
+            row.pass_hash,
+          );
         audit(db, { evento: 'acceso', idCobrador: row.id, usuario: name, direccion: address, operacion: 'login' }, now);
         return createSession(db, row.id, now.getTime(), limits);
       });
@@ -331,7 +374,12 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     sameCollector(form, 'idCobrador', user);
     await ensureCash(user, now);
     const cash = cashOfDay(db, user, localDate(now));
-    return { data: { caja_inicial: formatAmount(cash.caja_inicial), fecha: localDate(now) } satisfies BackendRecord<'openingCash'> };
+    return {
+      data: {
+        caja_inicial: formatAmount(cash.caja_inicial),
+        fecha: localDate(now),
+      } satisfies BackendRecord<'openingCash'>,
+    };
   });
 
   /** The loan records of the day's list; `filter` is "", a status, or ALL_OPEN. */
@@ -399,82 +447,92 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('addPago', async ({ form, user, now }) => {
-    sameCollector(form, 'id_cobradores', user);
-    // A kept visit sent again gets its first answer before any other check: by now the loan may
-    // be paid off, or the day over, and a second look would refuse what was already recorded.
-    const clave = claveEnvio(form);
-    if (clave !== null) {
-      const first = answerOfClave(db, user, clave);
-      if (first !== undefined) return { data: first };
-    }
-    const loan = ownLoan(db, user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
-    const motivo = text(form, 'id_status_pagos');
-    if (motivo !== undefined) {
-      if (text(form, 'monto') !== undefined || text(form, 'firma_base64') !== undefined) {
-        throw new Refusal('Un registro de no pago no lleva monto ni firma');
+  endpoint(
+    'addPago',
+    async ({ form, user, now }) => {
+      sameCollector(form, 'id_cobradores', user);
+      // A kept visit sent again gets its first answer before any other check: by now the loan may
+      // be paid off, or the day over, and a second look would refuse what was already recorded.
+      const clave = claveEnvio(form);
+      if (clave !== null) {
+        const first = answerOfClave(db, user, clave);
+        if (first !== undefined) return { data: first };
       }
-      const idMotivo = id(motivo);
-      if (idMotivo === null || !stmt(db, 'SELECT 1 FROM motivos_no_pago WHERE id = ?').get(idMotivo)) {
-        throw new Refusal('Selecciona el motivo de no pago');
+      const loan = ownLoan(db, user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
+      const motivo = text(form, 'id_status_pagos');
+      if (motivo !== undefined) {
+        if (text(form, 'monto') !== undefined || text(form, 'firma_base64') !== undefined) {
+          throw new Refusal('Un registro de no pago no lleva monto ni firma');
+        }
+        const idMotivo = id(motivo);
+        if (idMotivo === null || !stmt(db, 'SELECT 1 FROM motivos_no_pago WHERE id = ?').get(idMotivo)) {
+          throw new Refusal('Selecciona el motivo de no pago');
+        }
+        const data = await writer.write(() => {
+          // The same key twice in one batch: the first copy is already recorded here.
+          const twin = clave === null ? undefined : answerOfClave(db, user, clave);
+          if (twin !== undefined) return twin;
+          const idAbono =
+            (clave === null ? undefined : repeatedNoPayment(db, loan.id, user, idMotivo, now)) ??
+            recordNoPayment(db, loan.id, user, idMotivo, now);
+          const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
+          if (clave !== null) rememberClave(db, user, clave, answer, idAbono, now);
+          return answer;
+        });
+        return { data };
       }
-      const data = await writer.write(() => {
-        // The same key twice in one batch: the first copy is already recorded here.
-        const twin = clave === null ? undefined : answerOfClave(db, user, clave);
-        if (twin !== undefined) return twin;
-        const idAbono =
-          (clave === null ? undefined : repeatedNoPayment(db, loan.id, user, idMotivo, now)) ??
-          recordNoPayment(db, loan.id, user, idMotivo, now);
-        const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-        if (clave !== null) rememberClave(db, user, clave, answer, idAbono, now);
-        return answer;
-      });
-      return { data };
-    }
-    const monto = amountField(form, 'monto', 'Escribe el monto del abono');
-    const signature = readSignature(form);
-    const receiptOf = (paid: PaymentResult) => {
-      const client = clientById(db, paid.loan.id_cliente)!;
-      return {
-        id_abono: paid.id,
-        total_abono: formatAmount(paid.monto),
-        multa_abono: formatAmount(paid.multa),
-        pagos_realizados: paid.day.pagosRealizados,
-        cantidad_pagos: paid.loan.cantidad_pagos,
-        folio_venta: paid.loan.folio_venta,
-        saldo_actual_prestamo: formatAmount(paid.day.saldoActual),
-        fecha_alta: paid.fechaAlta,
-        cliente: { id: client.id, alias: client.alias, nombre: client.nombre, nombre_negocio: client.nombre_negocio, correo: client.correo },
-      } satisfies BackendRecord<'receipt'>;
-    };
-    /** The receipt, remembered under the key in the transaction that recorded (or found) the payment. */
-    const answered = (paid: PaymentResult) => {
-      const receipt = receiptOf(paid);
-      if (clave !== null) rememberClave(db, user, clave, receipt, paid.id, now);
-      return receipt;
-    };
-    // A resend of a payment already recorded gets its receipt again, before any other check.
-    // A kept visit may be the resend of a try whose answer was lost the day before.
-    const paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now, clave !== null);
-    if (paid) return { data: clave === null ? receiptOf(paid) : await writer.write(() => answered(paid)) };
-    // Refuse what the loan cannot take before keeping the signature; the write checks again.
-    const today = localDate(now);
-    const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
-    if (refusal) throw refusal;
-    await checkSignature(ctx, signature);
-    const firma = await storeSignature(ctx, signature);
-    const result = await withFile(ctx, firma, () =>
-      writer.write(() => {
-        const twin = clave === null ? undefined : answerOfClave(db, user, clave);
-        if (twin !== undefined) return { receipt: twin, repeated: true };
-        const recorded = recordPayment(db, loan.id, user, monto, firma, now, signature.sha256);
-        return { receipt: answered(recorded), repeated: recorded.repeated };
-      }),
-    );
-    // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
-    if (result.repeated) removeFiles(ctx.filesDir, [firma]);
-    return { data: result.receipt };
-  }, { bigFields: ['firma_base64'], write: true });
+      const monto = amountField(form, 'monto', 'Escribe el monto del abono');
+      const signature = readSignature(form);
+      const receiptOf = (paid: PaymentResult) => {
+        const client = clientById(db, paid.loan.id_cliente)!;
+        return {
+          id_abono: paid.id,
+          total_abono: formatAmount(paid.monto),
+          multa_abono: formatAmount(paid.multa),
+          pagos_realizados: paid.day.pagosRealizados,
+          cantidad_pagos: paid.loan.cantidad_pagos,
+          folio_venta: paid.loan.folio_venta,
+          saldo_actual_prestamo: formatAmount(paid.day.saldoActual),
+          fecha_alta: paid.fechaAlta,
+          cliente: {
+            id: client.id,
+            alias: client.alias,
+            nombre: client.nombre,
+            nombre_negocio: client.nombre_negocio,
+            correo: client.correo,
+          },
+        } satisfies BackendRecord<'receipt'>;
+      };
+      /** The receipt, remembered under the key in the transaction that recorded (or found) the payment. */
+      const answered = (paid: PaymentResult) => {
+        const receipt = receiptOf(paid);
+        if (clave !== null) rememberClave(db, user, clave, receipt, paid.id, now);
+        return receipt;
+      };
+      // A resend of a payment already recorded gets its receipt again, before any other check.
+      // A kept visit may be the resend of a try whose answer was lost the day before.
+      const paid = repeatedPayment(db, loan.id, user, monto, signature.sha256, now, clave !== null);
+      if (paid) return { data: clave === null ? receiptOf(paid) : await writer.write(() => answered(paid)) };
+      // Refuse what the loan cannot take before keeping the signature; the write checks again.
+      const today = localDate(now);
+      const refusal = paymentRefusal(loanDay(loan, today, movesOf(db, loan.id, today)), monto);
+      if (refusal) throw refusal;
+      await checkSignature(ctx, signature);
+      const firma = await storeSignature(ctx, signature);
+      const result = await withFile(ctx, firma, () =>
+        writer.write(() => {
+          const twin = clave === null ? undefined : answerOfClave(db, user, clave);
+          if (twin !== undefined) return { receipt: twin, repeated: true };
+          const recorded = recordPayment(db, loan.id, user, monto, firma, now, signature.sha256);
+          return { receipt: answered(recorded), repeated: recorded.repeated };
+        }),
+      );
+      // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
+      if (result.repeated) removeFiles(ctx.filesDir, [firma]);
+      return { data: result.receipt };
+    },
+    { bigFields: ['firma_base64'], write: true },
+  );
 
   endpoint('getStatusPagos', () => ({
     data: stmt(db, 'SELECT id, status FROM motivos_no_pago ORDER BY id').all() as BackendRecord<'statusPago'>[],
@@ -501,58 +559,76 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
     };
   });
 
-  endpoint('addPrestamo', async ({ form, user, now }) => {
-    sameCollector(form, 'id_hizo_venta', user);
-    const idCliente = id(text(form, 'id_clientes'));
-    const client = idCliente === null ? undefined : clientById(db, idCliente);
-    if (!client || client.id_cobrador !== user) throw new Refusal('El cliente no existe o no está asignado a tu cartera');
-    const plan = planFor(db, amountField(form, 'monto', 'Selecciona el monto del préstamo'));
-    if (!plan) throw new Refusal('El monto no está en la tabla de préstamos');
-    const deHora = (text(form, 'de_hora') ?? '').trim();
-    const aHora = (text(form, 'a_hora') ?? '').trim();
-    if (!isClockTime(deHora) || !isClockTime(aHora)) throw new Refusal('El horario de disponibilidad no es válido (HH:mm)');
-    const signature = readSignature(form);
-    const today = localDate(now);
-    const sale: SaleKey = { idCliente: client.id, idCobrador: user, plan, deHora, aHora, firmaSha256: signature.sha256, now };
-    // A resend of a sale already recorded gets its folio again instead of a refusal.
-    let loan = repeatedSale(db, sale);
-    if (!loan) {
-      if (hasOpenLoan(db, client.id)) throw new Refusal('El cliente ya tiene un préstamo activo');
-      // A sale is lent from the day's cash: never more than the collector holds.
-      await ensureCash(user, now);
-      const cashRefusal = () => {
-        const available = cashOfDay(db, user, today).caja_actual;
-        return plan.monto > available ? new Refusal(`El monto excede el efectivo disponible ($${formatAmount(available)})`) : null;
+  endpoint(
+    'addPrestamo',
+    async ({ form, user, now }) => {
+      sameCollector(form, 'id_hizo_venta', user);
+      const idCliente = id(text(form, 'id_clientes'));
+      const client = idCliente === null ? undefined : clientById(db, idCliente);
+      if (!client || client.id_cobrador !== user)
+        throw new Refusal('El cliente no existe o no está asignado a tu cartera');
+      const plan = planFor(db, amountField(form, 'monto', 'Selecciona el monto del préstamo'));
+      if (!plan) throw new Refusal('El monto no está en la tabla de préstamos');
+      const deHora = (text(form, 'de_hora') ?? '').trim();
+      const aHora = (text(form, 'a_hora') ?? '').trim();
+      if (!isClockTime(deHora) || !isClockTime(aHora))
+        throw new Refusal('El horario de disponibilidad no es válido (HH:mm)');
+      const signature = readSignature(form);
+      const today = localDate(now);
+      const sale: SaleKey = {
+        idCliente: client.id,
+        idCobrador: user,
+        plan,
+        deHora,
+        aHora,
+        firmaSha256: signature.sha256,
+        now,
       };
-      const short = cashRefusal();
-      if (short) throw short;
-      await checkSignature(ctx, signature);
-      const firma = await storeSignature(ctx, signature);
-      const made = await withFile(ctx, firma, () =>
-        writer.write(() => {
-          // The same sale may have come twice in this batch: the first copy sold it.
-          const twin = repeatedSale(db, sale);
-          if (twin) return { loan: twin, fresh: false };
-          // Sales of one batch see each other here: together they may not exceed the cash either.
-          const over = cashRefusal();
-          if (over) throw over;
-          return { loan: insertLoan(db, { ...sale, firma }), fresh: true };
-        }),
-      );
-      if (!made.fresh) removeFiles(ctx.filesDir, [firma]);
-      loan = made.loan;
-    }
-    return {
-      data: loan.folio_venta,
-      extra: { prestamo: loanRecord(loan, loanDay(loan, today, movesOf(db, loan.id, today)), client, fileUrl) },
-    };
-  }, { bigFields: ['firma_base64'], write: true });
+      // A resend of a sale already recorded gets its folio again instead of a refusal.
+      let loan = repeatedSale(db, sale);
+      if (!loan) {
+        if (hasOpenLoan(db, client.id)) throw new Refusal('El cliente ya tiene un préstamo activo');
+        // A sale is lent from the day's cash: never more than the collector holds.
+        await ensureCash(user, now);
+        const cashRefusal = () => {
+          const available = cashOfDay(db, user, today).caja_actual;
+          return plan.monto > available
+            ? new Refusal(`El monto excede el efectivo disponible ($${formatAmount(available)})`)
+            : null;
+        };
+        const short = cashRefusal();
+        if (short) throw short;
+        await checkSignature(ctx, signature);
+        const firma = await storeSignature(ctx, signature);
+        const made = await withFile(ctx, firma, () =>
+          writer.write(() => {
+            // The same sale may have come twice in this batch: the first copy sold it.
+            const twin = repeatedSale(db, sale);
+            if (twin) return { loan: twin, fresh: false };
+            // Sales of one batch see each other here: together they may not exceed the cash either.
+            const over = cashRefusal();
+            if (over) throw over;
+            return { loan: insertLoan(db, { ...sale, firma }), fresh: true };
+          }),
+        );
+        if (!made.fresh) removeFiles(ctx.filesDir, [firma]);
+        loan = made.loan;
+      }
+      return {
+        data: loan.folio_venta,
+        extra: { prestamo: loanRecord(loan, loanDay(loan, today, movesOf(db, loan.id, today)), client, fileUrl) },
+      };
+    },
+    { bigFields: ['firma_base64'], write: true },
+  );
 
   endpoint('getActividadEco', () => ({
     data: stmt(db, 'SELECT id, actividad_economica FROM actividades ORDER BY id').all() as BackendRecord<'actividad'>[],
   }));
 
-  endpoint('getEstados', () => ({ data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() as BackendRecord<'estado'>[] }));
+  endpoint('getEstados', () => ({
+    data: stmt(db, 'SELECT id, estado FROM estados ORDER BY id').all() as BackendRecord<'estado'>[],
+  }));
 
   endpoint(
     'addCliente',
@@ -565,19 +641,26 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const problems = await Promise.all(
         CLIENT_PHOTOS.map(([field]) => {
           const file = form.files.get(field);
-          return file ? imageProblem({ file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo }) : null;
+          return file
+            ? imageProblem({ file: path.join(ctx.filesDir, file.name), kind: file.kind, ...IMAGE_BOUNDS.photo })
+            : null;
         }),
       );
       const bad = problems.findIndex((p) => p !== null);
       if (bad >= 0) throw new Refusal(`La fotografía ${CLIENT_PHOTOS[bad][1]} no es una imagen válida`);
       const made = await writer.write(() => {
         const twin = repeatedClient(db, input, user, now);
-        return twin !== undefined ? { id: twin, fresh: false } : { id: insertClient(db, input, user, now), fresh: true };
+        return twin !== undefined
+          ? { id: twin, fresh: false }
+          : { id: insertClient(db, input, user, now), fresh: true };
       });
       if (!made.fresh) return { data: made.id };
-      const kept = [input.doc_foto_frente, input.doc_foto_atras, input.foto_referencia_1, input.foto_referencia_2].filter(
-        (n): n is string => n !== null,
-      );
+      const kept = [
+        input.doc_foto_frente,
+        input.doc_foto_atras,
+        input.foto_referencia_1,
+        input.foto_referencia_2,
+      ].filter((n): n is string => n !== null);
       return { data: made.id, keep: kept };
     },
     { write: true },
@@ -602,15 +685,18 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       motivo: string | null;
     }[];
     return {
-      data: rows.map((r) => ({
-        id: r.id,
-        status: r.tipo === 'pago' ? 'Cobrado' : 'Sin pago',
-        monto: r.tipo === 'pago' ? formatAmount(r.monto_cents) : '',
-        multa: formatAmount(r.multa_cents),
-        fecha_alta: r.fecha_alta,
-        motivo: r.motivo,
-        puede_borrar: r.id_cobrador === user && r.dia === today ? '1' : '0',
-      }) satisfies BackendRecord<'payment'>),
+      data: rows.map(
+        (r) =>
+          ({
+            id: r.id,
+            status: r.tipo === 'pago' ? 'Cobrado' : 'Sin pago',
+            monto: r.tipo === 'pago' ? formatAmount(r.monto_cents) : '',
+            multa: formatAmount(r.multa_cents),
+            fecha_alta: r.fecha_alta,
+            motivo: r.motivo,
+            puede_borrar: r.id_cobrador === user && r.dia === today ? '1' : '0',
+          }) satisfies BackendRecord<'payment'>,
+      ),
     };
   });
 
@@ -620,7 +706,17 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
       const idPago = text(form, 'idPago');
       await writer.write(() => {
         annulMovement(db, idPago, user, now);
-        audit(db, { evento: 'borrado', idCobrador: user, direccion: req.ip, operacion: 'delPagos', detalle: `abono ${Number(idPago)}` }, now);
+        audit(
+          db,
+          {
+            evento: 'borrado',
+            idCobrador: user,
+            direccion: req.ip,
+            operacion: 'delPagos',
+            detalle: `abono ${Number(idPago)}`,
+          },
+          now,
+        );
       });
       return { data: { id: Number(idPago) } satisfies BackendRecord<'deleted'> };
     },
@@ -630,6 +726,8 @@ export function registerEndpoints(ctx: AppContext, endpoint: Endpoint) {
   endpoint('getClientes', ({ form, user }) => {
     sameCollector(form, 'idCobrador', user);
     const search = (text(form, 'search') ?? '').slice(0, TEXT_MAX);
-    return { data: searchClients(db, user, search, SEARCH_LIMIT).map((c) => clientRecord(c, c.abierto === 0, fileUrl)) };
+    return {
+      data: searchClients(db, user, search, SEARCH_LIMIT).map((c) => clientRecord(c, c.abierto === 0, fileUrl)),
+    };
   });
 }

@@ -244,7 +244,12 @@ class FilePart {
  * busboy. Every part is read to the end even after a problem is found, so the client always
  * gets the answer; a body over the endpoint's total is cut off. Any refusal removes what was stored.
  */
-export async function readForm(req: FastifyRequest, filesDir: string, limits: FormLimits, spec: FormSpec): Promise<Form> {
+export async function readForm(
+  req: FastifyRequest,
+  filesDir: string,
+  limits: FormLimits,
+  spec: FormSpec,
+): Promise<Form> {
   const form: Form = { text: new Map(), files: new Map() };
   if (req.method === 'GET' || req.method === 'HEAD') return form;
   const length = req.headers['content-length'];
@@ -256,7 +261,8 @@ export async function readForm(req: FastifyRequest, filesDir: string, limits: Fo
     throw new Refusal('La solicitud debe enviarse como formulario (multipart/form-data)', 415);
   }
   const total = bodyLimit(spec, limits);
-  if (length !== undefined && Number(length) > total) throw tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`);
+  if (length !== undefined && Number(length) > total)
+    throw tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`);
 
   const fieldBytes = spec.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
   let parser: busboy.Busboy;
@@ -322,7 +328,8 @@ export async function readForm(req: FastifyRequest, filesDir: string, limits: Fo
       if (problem) return;
       const max = spec.bigFields.includes(name) ? fieldBytes : TEXT_FIELD_BYTES;
       if (info.nameTruncated) refuse(new Refusal('La solicitud está mal formada', 400));
-      else if (info.valueTruncated || Buffer.byteLength(value) > max) refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
+      else if (info.valueTruncated || Buffer.byteLength(value) > max)
+        refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
       else if (!fresh) refuse(new Refusal(`El campo ${name} viene repetido`, 400));
       else form.text.set(name, value);
     });
@@ -330,7 +337,12 @@ export async function readForm(req: FastifyRequest, filesDir: string, limits: Fo
       const fresh = !seen.has(name);
       seen.add(name);
       if (!spec.files.includes(name)) {
-        refuse(new Refusal(spec.files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos', 400));
+        refuse(
+          new Refusal(
+            spec.files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos',
+            400,
+          ),
+        );
       }
       if (problem) {
         stream.resume();
@@ -373,8 +385,12 @@ export async function readForm(req: FastifyRequest, filesDir: string, limits: Fo
       );
     });
     parser.on('partsLimit', () => refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)));
-    parser.on('fieldsLimit', () => refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)));
-    parser.on('filesLimit', () => refuse(tooLarge(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`)));
+    parser.on('fieldsLimit', () =>
+      refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)),
+    );
+    parser.on('filesLimit', () =>
+      refuse(tooLarge(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`)),
+    );
     parser.on('error', () => {
       refuse(new Refusal('La solicitud está mal formada', 400));
       finish();

@@ -49,7 +49,12 @@ export async function imageProblem(input: {
   maxPixels: number;
 }): Promise<string | null> {
   const sharp = await loadDecoder();
-  const image = sharp(input.bytes ?? input.file!, { failOn: 'error', limitInputPixels: input.maxPixels, sequentialRead: true, animated: false });
+  const image = sharp(input.bytes ?? input.file!, {
+    failOn: 'error',
+    limitInputPixels: input.maxPixels,
+    sequentialRead: true,
+    animated: false,
+  });
   let width: number;
   let height: number;
   try {
@@ -65,7 +70,10 @@ export async function imageProblem(input: {
   try {
     // Every byte of the image is decoded; the pixels are kept at an eighth of the size only
     // (a JPEG's own reduced decode), which spares building a whole bitmap that nobody reads.
-    await image.resize(Math.max(1, width >> 3), Math.max(1, height >> 3), { fit: 'fill', kernel: 'nearest' }).raw().toBuffer();
+    await image
+      .resize(Math.max(1, width >> 3), Math.max(1, height >> 3), { fit: 'fill', kernel: 'nearest' })
+      .raw()
+      .toBuffer();
   } catch {
     return 'decode';
   }

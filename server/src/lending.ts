@@ -109,7 +109,8 @@ export function loanDay(loan: LoanRow, today: string, moves: DayMoves): LoanDay 
   const diasDemora = atrasoActual > 0 ? day - (start + siguiente * loan.dias_entre_pagos) : 0;
   const fechaSiguientePago = dueDate(loan, siguiente);
   const offset = day - start;
-  const instalmentToday = offset >= 0 && offset % loan.dias_entre_pagos === 0 && offset / loan.dias_entre_pagos < loan.cantidad_pagos;
+  const instalmentToday =
+    offset >= 0 && offset % loan.dias_entre_pagos === 0 && offset / loan.dias_entre_pagos < loan.cantidad_pagos;
   const visited = moves.pagos + moves.noPagos > 0;
   const openToday = pagadoAntes < saldoTotal && day >= start;
   let status: DayStatus;
@@ -145,7 +146,13 @@ export function movesOf(db: DB, loanId: number, today: string): DayMoves {
             COALESCE(SUM(monto_cents), 0) AS cobrado, COALESCE(SUM(multa_cents), 0) AS multa,
             COALESCE(SUM(saldo_cents), 0) AS saldo
        FROM abonos WHERE id_prestamo = ? AND dia = ? AND anulado_en IS NULL`,
-  ).get(loanId, today) as { pagos: number | null; noPagos: number | null; cobrado: number; multa: number; saldo: number };
+  ).get(loanId, today) as {
+    pagos: number | null;
+    noPagos: number | null;
+    cobrado: number;
+    multa: number;
+    saldo: number;
+  };
   return { pagos: row.pagos ?? 0, noPagos: row.noPagos ?? 0, cobrado: row.cobrado, multa: row.multa, saldo: row.saldo };
 }
 
@@ -157,7 +164,9 @@ export function movesOfCollector(db: DB, idCobrador: number, today: string): Map
             SUM(monto_cents) AS cobrado, SUM(multa_cents) AS multa, SUM(saldo_cents) AS saldo
        FROM abonos WHERE id_cobrador = ? AND dia = ? AND anulado_en IS NULL GROUP BY id_prestamo`,
   ).all(idCobrador, today) as (DayMoves & { id: number })[];
-  return new Map(rows.map((r) => [r.id, { pagos: r.pagos, noPagos: r.noPagos, cobrado: r.cobrado, multa: r.multa, saldo: r.saldo }]));
+  return new Map(
+    rows.map((r) => [r.id, { pagos: r.pagos, noPagos: r.noPagos, cobrado: r.cobrado, multa: r.multa, saldo: r.saldo }]),
+  );
 }
 
 export function loanById(db: DB, id: number): LoanRow | undefined {
@@ -198,7 +207,8 @@ export function paymentRefusal(before: LoanDay, monto: number): Refusal | null {
   if (monto < before.cuotaMinima) {
     return new Refusal(`El monto tiene que ser igual o mayor al abono diario ($${formatAmount(before.cuotaMinima)})`);
   }
-  if (monto > before.deuda) return new Refusal(`El monto excede el saldo del préstamo ($${formatAmount(before.deuda)})`);
+  if (monto > before.deuda)
+    return new Refusal(`El monto excede el saldo del préstamo ($${formatAmount(before.deuda)})`);
   return null;
 }
 
@@ -236,9 +246,7 @@ export function repeatedPayment(
               AND anulado_en IS NULL AND monto_cents = ?
             ORDER BY id LIMIT 1`,
         ).get(loanId, today, firmaSha256, idCobrador, monto)
-  ) as
-    | { id: number; monto_cents: number; multa_cents: number; fecha_alta: string }
-    | undefined;
+  ) as { id: number; monto_cents: number; multa_cents: number; fecha_alta: string } | undefined;
   if (!row) return undefined;
   const loan = loanById(db, loanId)!;
   return {
@@ -295,7 +303,15 @@ export function recordPayment(
       multa: moves.multa + multa,
       saldo: moves.saldo + saldo,
     };
-    return { id: Number(info.lastInsertRowid), loan: after, day: loanDay(after, today, movesAfter), monto, multa, fechaAlta, repeated: false };
+    return {
+      id: Number(info.lastInsertRowid),
+      loan: after,
+      day: loanDay(after, today, movesAfter),
+      monto,
+      multa,
+      fechaAlta,
+      repeated: false,
+    };
   })();
 }
 
@@ -303,7 +319,13 @@ export function recordPayment(
  * Today's non-payment of this loan by this collector for this reason: what a kept visit repeats
  * when its first try was recorded and only the answer was lost (one non-payment a day at most).
  */
-export function repeatedNoPayment(db: DB, loanId: number, idCobrador: number, idMotivo: number, now: Date): number | undefined {
+export function repeatedNoPayment(
+  db: DB,
+  loanId: number,
+  idCobrador: number,
+  idMotivo: number,
+  now: Date,
+): number | undefined {
   const row = stmt(
     db,
     `SELECT id FROM abonos
@@ -390,18 +412,22 @@ export interface CashFigures {
 }
 
 export function cashOfDay(db: DB, idCobrador: number, today: string): CashFigures {
-  const caja = stmt(db, 'SELECT caja_inicial_cents FROM cajas WHERE id_cobrador = ? AND dia = ?').get(idCobrador, today) as
-    | { caja_inicial_cents: number }
-    | undefined;
+  const caja = stmt(db, 'SELECT caja_inicial_cents FROM cajas WHERE id_cobrador = ? AND dia = ?').get(
+    idCobrador,
+    today,
+  ) as { caja_inicial_cents: number } | undefined;
   const cobros = stmt(
     db,
     `SELECT COALESCE(SUM(monto_cents), 0) AS s FROM abonos WHERE id_cobrador = ? AND dia = ? AND anulado_en IS NULL AND tipo = 'pago'`,
   ).get(idCobrador, today) as { s: number };
-  const ventas = stmt(db, 'SELECT COALESCE(SUM(monto_cents), 0) AS s, COUNT(*) AS n FROM prestamos WHERE id_cobrador = ? AND dia_alta = ?').get(
+  const ventas = stmt(
+    db,
+    'SELECT COALESCE(SUM(monto_cents), 0) AS s, COUNT(*) AS n FROM prestamos WHERE id_cobrador = ? AND dia_alta = ?',
+  ).get(idCobrador, today) as { s: number; n: number };
+  const clientes = stmt(db, 'SELECT COUNT(*) AS n FROM clientes WHERE id_cobrador = ? AND dia_alta = ?').get(
     idCobrador,
     today,
-  ) as { s: number; n: number };
-  const clientes = stmt(db, 'SELECT COUNT(*) AS n FROM clientes WHERE id_cobrador = ? AND dia_alta = ?').get(idCobrador, today) as {
+  ) as {
     n: number;
   };
   const inicial = caja?.caja_inicial_cents ?? 0;
@@ -418,10 +444,10 @@ export function cashOfDay(db: DB, idCobrador: number, today: string): CashFigure
 
 /** Every loan of the collector that is open at the start of today, with its figures of the day. */
 export function loansOfDay(db: DB, idCobrador: number, today: string): { loan: LoanRow; day: LoanDay }[] {
-  const loans = stmt(db, 'SELECT * FROM prestamos WHERE id_cobrador = ? AND (fecha_liquidado IS NULL OR fecha_liquidado >= ?)').all(
-    idCobrador,
-    today,
-  ) as LoanRow[];
+  const loans = stmt(
+    db,
+    'SELECT * FROM prestamos WHERE id_cobrador = ? AND (fecha_liquidado IS NULL OR fecha_liquidado >= ?)',
+  ).all(idCobrador, today) as LoanRow[];
   const moves = movesOfCollector(db, idCobrador, today);
   const out: { loan: LoanRow; day: LoanDay }[] = [];
   for (const loan of loans) {

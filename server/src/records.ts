@@ -101,12 +101,16 @@ export function clientById(db: DB, id: number): ClientRow | undefined {
 }
 
 export function hasOpenLoan(db: DB, idCliente: number): boolean {
-  return stmt(db, 'SELECT 1 FROM prestamos WHERE id_cliente = ? AND fecha_liquidado IS NULL').get(idCliente) !== undefined;
+  return (
+    stmt(db, 'SELECT 1 FROM prestamos WHERE id_cliente = ? AND fecha_liquidado IS NULL').get(idCliente) !== undefined
+  );
 }
 
 function searchText(c: ClientInput): string {
   const digits = (t: string) => t.replace(/\D+/g, '');
-  return plainText([c.alias, c.nombre, c.apellidos, c.nombre_negocio, c.tel, c.celular, digits(c.tel), digits(c.celular)].join(' '));
+  return plainText(
+    [c.alias, c.nombre, c.apellidos, c.nombre_negocio, c.tel, c.celular, digits(c.tel), digits(c.celular)].join(' '),
+  );
 }
 
 /** The client registered today by the collector with the same names and mobile: a registration sent again. */
@@ -128,13 +132,24 @@ export function insertClient(db: DB, input: ClientInput, idCobrador: number, now
        VALUES (@id_cobrador, @alias, @nombre, @apellidos, @tel, @celular, @correo, @nombre_negocio, @id_actividad_economica,
          @calle, @num_ext, @num_int, @colonia, @entre_calles, @ciudad, @id_estado, @cp, @coor,
          @doc_foto_frente, @doc_foto_atras, @foto_referencia_1, @foto_referencia_2, @busqueda, @fecha_alta, @dia_alta)`,
-    ).run({ ...input, id_cobrador: idCobrador, busqueda: searchText(input), fecha_alta: localDateTime(now), dia_alta: localDate(now) });
+    ).run({
+      ...input,
+      id_cobrador: idCobrador,
+      busqueda: searchText(input),
+      fecha_alta: localDateTime(now),
+      dia_alta: localDate(now),
+    });
     return Number(info.lastInsertRowid);
   })();
 }
 
 /** Clients of the collector whose alias, names, business or phones hold every word searched. */
-export function searchClients(db: DB, idCobrador: number, search: string, limit: number): (ClientRow & { abierto: number })[] {
+export function searchClients(
+  db: DB,
+  idCobrador: number,
+  search: string,
+  limit: number,
+): (ClientRow & { abierto: number })[] {
   const words = plainText(search).split(/\s+/).filter(Boolean).slice(0, 8);
   const where = words.map(() => 'AND instr(c.busqueda, ?) > 0').join(' ');
   // At most nine texts (0 to 8 words), so the statement cache stays small.
@@ -170,16 +185,20 @@ export function repeatedSale(db: DB, l: SaleKey): LoanRow | undefined {
     db,
     `SELECT * FROM prestamos WHERE id_cliente = ? AND id_cobrador = ? AND dia_alta = ? AND monto_cents = ?
        AND de_hora = ? AND a_hora = ? AND firma_sha256 = ? ORDER BY id LIMIT 1`,
-  ).get(l.idCliente, l.idCobrador, localDate(l.now), l.plan.monto, l.deHora, l.aHora, l.firmaSha256) as LoanRow | undefined;
+  ).get(l.idCliente, l.idCobrador, localDate(l.now), l.plan.monto, l.deHora, l.aHora, l.firmaSha256) as
+    LoanRow | undefined;
 }
 
 /** Sells a loan; the first instalment falls due the same day. */
 export function insertLoan(db: DB, l: NewLoan): LoanRow {
   return db.transaction((): LoanRow => {
     const client = clientById(db, l.idCliente);
-    if (!client || client.id_cobrador !== l.idCobrador) throw new Refusal('El cliente no existe o no está asignado a tu cartera');
+    if (!client || client.id_cobrador !== l.idCobrador)
+      throw new Refusal('El cliente no existe o no está asignado a tu cartera');
     if (hasOpenLoan(db, l.idCliente)) throw new Refusal('El cliente ya tiene un préstamo activo');
-    const { folio } = stmt(db, 'SELECT COALESCE(MAX(folio_venta), 5000) + 1 AS folio FROM prestamos').get() as { folio: number };
+    const { folio } = stmt(db, 'SELECT COALESCE(MAX(folio_venta), 5000) + 1 AS folio FROM prestamos').get() as {
+      folio: number;
+    };
     const today = localDate(l.now);
     return stmt(
       db,

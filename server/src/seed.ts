@@ -9,11 +9,94 @@ import { demoPhoto, demoSignature } from './fixtures';
 import { loanById, loanDay, movesOf, recordNoPayment, recordPayment } from './lending';
 import { insertClient, insertLoan, type ClientInput } from './records';
 
-const NOMBRES = ['José', 'María', 'Juan', 'Guadalupe', 'Francisco', 'Verónica', 'Jesús', 'Sofía', 'Ángel', 'Lucía', 'Raúl', 'Mónica', 'Héctor', 'Inés', 'Martín', 'Rocío', 'Andrés', 'Beatriz', 'Óscar', 'Patricia'];
-const APELLIDOS = ['Hernández', 'García', 'Martínez', 'López', 'González', 'Pérez', 'Rodríguez', 'Sánchez', 'Ramírez', 'Cruz', 'Flores', 'Gómez', 'Morales', 'Vázquez', 'Jiménez', 'Reyes', 'Díaz', 'Torres', 'Gutiérrez', 'Núñez'];
-const APODOS = ['Chuy', 'Lupita', 'Paco', 'Vero', 'Güero', 'Chayo', 'Pepe', 'Toño', 'Nena', 'Memo', 'Lalo', 'Moni', 'Tere', 'Beto', 'Chela', 'Nacho', 'Rosy', 'Poncho', 'Cuca', 'Fito'];
-const NEGOCIOS = ['Abarrotes', 'Tacos', 'Tortillería', 'Papelería', 'Estética', 'Taller', 'Boutique', 'Frutería', 'Ferretería', 'Cocina económica'];
-const CALLES = ['Av. Juárez', 'Calle Morelos', 'Calle Hidalgo', 'Av. Reforma', 'Calle Allende', 'Calle Zaragoza', 'Av. Insurgentes', 'Calle Aldama'];
+const NOMBRES = [
+  'José',
+  'María',
+  'Juan',
+  'Guadalupe',
+  'Francisco',
+  'Verónica',
+  'Jesús',
+  'Sofía',
+  'Ángel',
+  'Lucía',
+  'Raúl',
+  'Mónica',
+  'Héctor',
+  'Inés',
+  'Martín',
+  'Rocío',
+  'Andrés',
+  'Beatriz',
+  'Óscar',
+  'Patricia',
+];
+const APELLIDOS = [
+  'Hernández',
+  'García',
+  'Martínez',
+  'López',
+  'González',
+  'Pérez',
+  'Rodríguez',
+  'Sánchez',
+  'Ramírez',
+  'Cruz',
+  'Flores',
+  'Gómez',
+  'Morales',
+  'Vázquez',
+  'Jiménez',
+  'Reyes',
+  'Díaz',
+  'Torres',
+  'Gutiérrez',
+  'Núñez',
+];
+const APODOS = [
+  'Chuy',
+  'Lupita',
+  'Paco',
+  'Vero',
+  'Güero',
+  'Chayo',
+  'Pepe',
+  'Toño',
+  'Nena',
+  'Memo',
+  'Lalo',
+  'Moni',
+  'Tere',
+  'Beto',
+  'Chela',
+  'Nacho',
+  'Rosy',
+  'Poncho',
+  'Cuca',
+  'Fito',
+];
+const NEGOCIOS = [
+  'Abarrotes',
+  'Tacos',
+  'Tortillería',
+  'Papelería',
+  'Estética',
+  'Taller',
+  'Boutique',
+  'Frutería',
+  'Ferretería',
+  'Cocina económica',
+];
+const CALLES = [
+  'Av. Juárez',
+  'Calle Morelos',
+  'Calle Hidalgo',
+  'Av. Reforma',
+  'Calle Allende',
+  'Calle Zaragoza',
+  'Av. Insurgentes',
+  'Calle Aldama',
+];
 const COLONIAS = ['Centro', 'San Miguel', 'La Piedad', 'Santa Cruz', 'El Carmen', 'Las Flores'];
 
 /** Deterministic numbers, so every fresh demo looks the same. */
@@ -126,7 +209,7 @@ function playLoan(db: DB, idCliente: number, idCobrador: number, s: Scenario, fi
     const when = at(day, 11, n % 50);
     const index = s.age - k;
     if (s.pattern === 'behind' && index % 3 === 1) {
-      recordNoPayment(db, loan.id, idCobrador, (n + index) % MOTIVOS_NO_PAGO.length + 1, when);
+      recordNoPayment(db, loan.id, idCobrador, ((n + index) % MOTIVOS_NO_PAGO.length) + 1, when);
       continue;
     }
     const wanted = s.pattern === 'ahead' ? 2 * cuota : cuota;
@@ -189,17 +272,28 @@ function insertCatalogues(db: DB) {
   const plan = db.prepare(
     'INSERT INTO planes (monto_cents, frecuencia_pago, dias_entre_pagos, cantidad_pagos, monto_pagos_cents, multa_cents, orden) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  PLANES.forEach((p, i) => plan.run(p.monto, p.frecuencia_pago, p.dias_entre_pagos, p.cantidad_pagos, p.monto_pagos, p.multa, i + 1));
+  PLANES.forEach((p, i) =>
+    plan.run(p.monto, p.frecuencia_pago, p.dias_entre_pagos, p.cantidad_pagos, p.monto_pagos, p.multa, i + 1),
+  );
 }
 
 export const DEMO_USER = 'demo';
 export const SECOND_USER = 'maria';
 
 /** Fills an empty database with the catalogues and the demo portfolio; a database already seeded is left alone. */
-export async function seedIfEmpty(db: DB, filesDir: string, demoPassword: string, now: Date, hasher: Hasher): Promise<boolean> {
+export async function seedIfEmpty(
+  db: DB,
+  filesDir: string,
+  demoPassword: string,
+  now: Date,
+  hasher: Hasher,
+): Promise<boolean> {
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (seeded) return false;
-  const [demoHash, secondHash] = await Promise.all([hashPassword(hasher, demoPassword), hashPassword(hasher, demoPassword)]);
+  const [demoHash, secondHash] = await Promise.all([
+    hashPassword(hasher, demoPassword),
+    hashPassword(hasher, demoPassword),
+  ]);
   const files = writeSeedFiles(filesDir);
   const rnd = prng(20240611);
   db.transaction(() => {
@@ -261,11 +355,19 @@ export function seedBenchLoans(db: DB, count: number, now: Date): number {
       input.alias = `Cliente ${i + 1}`;
       const age = 1 + (i % 8);
       const id = insertClient(db, input, demo.id, at(addDays(localDate(now), -age - 1), 8, 0));
-      playLoan(db, id, demo.id, { plan: i % PLANES.length, age, pattern: i % 10 === 9 ? 'behind' : 'regular', today: 'none' }, files, now, i);
+      playLoan(
+        db,
+        id,
+        demo.id,
+        { plan: i % PLANES.length, age, pattern: i % 10 === 9 ? 'behind' : 'regular', today: 'none' },
+        files,
+        now,
+        i,
+      );
     }
-    db.prepare("INSERT INTO meta (key, value) VALUES ('bench_loans', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-      String(count),
-    );
+    db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('bench_loans', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+    ).run(String(count));
   })();
   return count - existing;
 }

@@ -84,7 +84,8 @@ const COMPRESS_FROM = 1024;
 /** The encoding to send to a client that accepts it, preferring brotli. */
 function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
-  const accepts = (name: string) => new RegExp(`(^|,)\\s*${name}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`).test(value);
+  const accepts = (name: string) =>
+    new RegExp(`(^|,)\\s*${name}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`).test(value);
   if (accepts('br')) return 'br';
   if (accepts('gzip')) return 'gzip';
   return null;
@@ -215,7 +216,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           user = found;
         }
         await beforeBody?.(req);
-        const hasBody = req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
+        const hasBody =
+          req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
         if (hasBody && req.method !== 'GET' && req.method !== 'HEAD') {
           counted = session ? 'session' : 'login';
           const cap = session ? settings.maxBodies : settings.maxLoginBodies;
@@ -234,10 +236,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         }
         const answer = await handler({ form, user, now, req, reply });
         const keep = new Set('keep' in answer ? answer.keep : []);
-        if (form.files.size > 0) removeFiles(filesDir, [...form.files.values()].map((f) => f.name).filter((n) => !keep.has(n)));
+        if (form.files.size > 0)
+          removeFiles(
+            filesDir,
+            [...form.files.values()].map((f) => f.name).filter((n) => !keep.has(n)),
+          );
         if ('body' in answer) {
           reply.type('application/json; charset=utf-8');
-          const encoding = answer.encoded && answer.body.length >= COMPRESS_FROM ? acceptedEncoding(req.headers['accept-encoding']) : null;
+          const encoding =
+            answer.encoded && answer.body.length >= COMPRESS_FROM
+              ? acceptedEncoding(req.headers['accept-encoding'])
+              : null;
           reply.header('vary', 'accept-encoding');
           if (encoding && answer.encoded) {
             reply.header('content-encoding', encoding);
@@ -248,7 +257,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         return { exito: 1, data: answer.data, ...answer.extra };
       } catch (err) {
         if (counted) reading[counted]--;
-        if (form) removeFiles(filesDir, [...form.files.values()].map((f) => f.name));
+        if (form)
+          removeFiles(
+            filesDir,
+            [...form.files.values()].map((f) => f.name),
+          );
         let refusal: Refusal;
         if (err instanceof Refusal) refusal = err;
         else if (isNoSpace(err)) {
@@ -259,7 +272,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         if (write && user !== 0) {
           // The refusal is worth keeping; failing to keep it must not change the answer.
           await writer
-            .write(() => audit(db, { evento: 'rechazo', idCobrador: user, direccion: req.ip, operacion: name, detalle: refusal.message }, clock()))
+            .write(() =>
+              audit(
+                db,
+                { evento: 'rechazo', idCobrador: user, direccion: req.ip, operacion: name, detalle: refusal.message },
+                clock(),
+              ),
+            )
             .catch((e: unknown) => req.log.error({ err: { message: (e as Error).message } }, 'auditoría no guardada'));
         }
         reply.code(refusal.httpStatus);
@@ -284,13 +303,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const branchOf = stmt(db, 'SELECT id_sucursal FROM cobradores WHERE id = ?');
   const visible = (name: string, user: number) => {
     const mine = branchOf.get(user) as { id_sucursal: number } | undefined;
-    return mine !== undefined && /^[0-9a-f]{32}\.(jpg|png)$/.test(name) && ownedInBranch.get({ name, branch: mine.id_sucursal }) !== undefined;
+    return (
+      mine !== undefined &&
+      /^[0-9a-f]{32}\.(jpg|png)$/.test(name) &&
+      ownedInBranch.get({ name, branch: mine.id_sucursal }) !== undefined
+    );
   };
   await app.register(async (files) => {
     files.addHook('onRequest', async (req, reply) => {
       const user = sessionUser(db, req.cookies[SESSION_COOKIE], clock().getTime(), sessionLimits(settings));
       const name = req.url.slice('/files/'.length).split('?')[0];
-      if (user === null) return reply.code(401).header('cache-control', 'no-store').send({ exito: 0, data: SESSION_INVALID });
+      if (user === null)
+        return reply.code(401).header('cache-control', 'no-store').send({ exito: 0, data: SESSION_INVALID });
       // An unknown name and another branch's picture look the same from outside.
       if (!visible(name, user)) {
         return reply.code(404).header('cache-control', 'no-store').send({ exito: 0, data: 'No encontrado' });
@@ -319,7 +343,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     cacheControl: false,
     setHeaders: (res, filePath) => {
       // Bundles and assets carry their content hash in the name; the page itself must be fresh.
-      if (/[\\/](_expo|assets)[\\/]/.test(filePath)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      if (/[\\/](_expo|assets)[\\/]/.test(filePath))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'no-cache');
     },
   });

@@ -62,7 +62,10 @@ export function proxyList(raw: string | undefined): false | string[] {
   const value = (raw ?? '').trim();
   if (value === '' || /^(0|false|no)$/i.test(value)) return false;
   if (/^(1|true|yes)$/i.test(value)) return ['loopback'];
-  return value.split(',').map((a) => a.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 function flag(env: Env, name: string): boolean {

@@ -23,16 +23,69 @@ import {
 } from './helpers';
 
 const LOAN_MEMBERS = [
-  'id', 'folio_venta', 'id_cliente', 'alias', 'nombre', 'apellidos', 'nombre_negocio', 'indicador', 'status', 'multa',
-  'monto_pagos', 'total_pagar_hoy', 'total_cobrado_hoy', 'saldo_total', 'saldo_actual', 'pagos_realizados', 'cantidad_pagos',
-  'dias_demora', 'fecha_siguiente_pago', 'de_hora', 'a_hora', 'celular', 'tel', 'correo', 'id_actividad_economica', 'calle',
-  'num_ext', 'num_int', 'colonia', 'entre_calles', 'ciudad', 'cp', 'id_estado', 'coor', 'doc_foto_frente', 'doc_foto_atras',
-  'foto_referencia_1', 'foto_referencia_2',
+  'id',
+  'folio_venta',
+  'id_cliente',
+  'alias',
+  'nombre',
+  'apellidos',
+  'nombre_negocio',
+  'indicador',
+  'status',
+  'multa',
+  'monto_pagos',
+  'total_pagar_hoy',
+  'total_cobrado_hoy',
+  'saldo_total',
+  'saldo_actual',
+  'pagos_realizados',
+  'cantidad_pagos',
+  'dias_demora',
+  'fecha_siguiente_pago',
+  'de_hora',
+  'a_hora',
+  'celular',
+  'tel',
+  'correo',
+  'id_actividad_economica',
+  'calle',
+  'num_ext',
+  'num_int',
+  'colonia',
+  'entre_calles',
+  'ciudad',
+  'cp',
+  'id_estado',
+  'coor',
+  'doc_foto_frente',
+  'doc_foto_atras',
+  'foto_referencia_1',
+  'foto_referencia_2',
 ];
 const CLIENT_MEMBERS = [
-  'id', 'alias', 'nombre', 'apellidos', 'nombre_negocio', 'puede_prestar', 'correo', 'celular', 'tel', 'id_actividad_economica',
-  'calle', 'num_ext', 'num_int', 'colonia', 'entre_calles', 'ciudad', 'cp', 'id_estado', 'coor', 'doc_foto_frente',
-  'doc_foto_atras', 'foto_referencia_1', 'foto_referencia_2',
+  'id',
+  'alias',
+  'nombre',
+  'apellidos',
+  'nombre_negocio',
+  'puede_prestar',
+  'correo',
+  'celular',
+  'tel',
+  'id_actividad_economica',
+  'calle',
+  'num_ext',
+  'num_int',
+  'colonia',
+  'entre_calles',
+  'ciudad',
+  'cp',
+  'id_estado',
+  'coor',
+  'doc_foto_frente',
+  'doc_foto_atras',
+  'foto_referencia_1',
+  'foto_referencia_2',
 ];
 const AMOUNT = /^\d+\.\d{2}$/;
 
@@ -52,7 +105,10 @@ before(async () => {
 after(() => srv.close());
 
 async function loans(filter = '1'): Promise<Loan[]> {
-  const r = await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', filter]]);
+  const r = await demo.post('getPrestamos', [
+    ['idCobrador', demo.id],
+    ['filter', filter],
+  ]);
   assert.equal(r.exito, 1);
   return r.data as Loan[];
 }
@@ -81,7 +137,12 @@ describe('login', () => {
   });
 
   test('refuses wrong or missing credentials with one message', async () => {
-    for (const [usuario, pass] of [['demo', 'otra'], ['nadie', DEMO_PASSWORD], ['', ''], ['demo', '']]) {
+    for (const [usuario, pass] of [
+      ['demo', 'otra'],
+      ['nadie', DEMO_PASSWORD],
+      ['', ''],
+      ['demo', ''],
+    ]) {
       const c = new Client(srv.base);
       const r = await c.login(usuario, pass);
       assert.equal(r.exito, 0, `${usuario}/${pass}`);
@@ -139,7 +200,9 @@ describe('catalogues and bodiless requests', () => {
   test('activities and non-payment reasons have ids and labels', async () => {
     const act = await demo.post('getActividadEco');
     assert.ok(act.data.length >= 10);
-    assert.ok(act.data.every((a: { id: number; actividad_economica: string }) => a.id > 0 && a.actividad_economica.length > 0));
+    assert.ok(
+      act.data.every((a: { id: number; actividad_economica: string }) => a.id > 0 && a.actividad_economica.length > 0),
+    );
     const reasons = await demo.post('getStatusPagos');
     assert.ok(reasons.data.length >= 5);
     assert.ok(reasons.data.every((a: { id: number; status: string }) => a.id > 0 && a.status.length > 0));
@@ -169,7 +232,20 @@ describe('cash of the day and indicators', () => {
   test('the cash opens once a day and the indicators add up the day', async () => {
     const before = await demo.post('getIndicadores', [['idCobrador', demo.id]]);
     assert.equal(before.exito, 1);
-    assertMembers(before.data, ['caja_actual', 'caja_inicial', 'prestamos_colocados', 'cobros_relizados', 'dinero_mano', 'nombre_cobrador', 'nombre_sucursal', 'num_version'], 'indicators');
+    assertMembers(
+      before.data,
+      [
+        'caja_actual',
+        'caja_inicial',
+        'prestamos_colocados',
+        'cobros_relizados',
+        'dinero_mano',
+        'nombre_cobrador',
+        'nombre_sucursal',
+        'num_version',
+      ],
+      'indicators',
+    );
     // The first indicators of the day already count the day's cash as opened.
     assert.equal(before.data.caja_inicial, '10000.00');
     assert.equal(before.data.nombre_cobrador, 'Juan Pérez');
@@ -184,7 +260,9 @@ describe('cash of the day and indicators', () => {
 
     const db = openDb(srv.dir);
     const sum = db
-      .prepare(`SELECT COALESCE(SUM(monto_cents),0) AS s FROM abonos WHERE id_cobrador = ? AND dia = '2025-03-05' AND tipo = 'pago' AND anulado_en IS NULL`)
+      .prepare(
+        `SELECT COALESCE(SUM(monto_cents),0) AS s FROM abonos WHERE id_cobrador = ? AND dia = '2025-03-05' AND tipo = 'pago' AND anulado_en IS NULL`,
+      )
       .get(demo.user) as { s: number };
     db.close();
     assert.ok(sum.s > 0, 'the demo has payments today');
@@ -199,10 +277,26 @@ describe('cash of the day and indicators', () => {
   test('the dashboard matches the collection list', async () => {
     const due = await loans('');
     const dash = (await demo.post('getDash', [['idCobrador', demo.id]])).data;
-    assertMembers(dash, ['clientes_actuales', 'clientes_totales', 'total_esperado', 'total_actual', 'faltante', 'ventas_nuevas', 'num_ventas_nuevas', 'nuevos_clientes'], 'dashboard');
+    assertMembers(
+      dash,
+      [
+        'clientes_actuales',
+        'clientes_totales',
+        'total_esperado',
+        'total_actual',
+        'faltante',
+        'ventas_nuevas',
+        'num_ventas_nuevas',
+        'nuevos_clientes',
+      ],
+      'dashboard',
+    );
     assert.equal(dash.clientes_totales, due.length);
     assert.equal(dash.clientes_actuales, due.filter((l) => l.status === 'Cobrado' || l.status === 'Sin pago').length);
-    assert.equal(toCents(dash.total_actual), due.reduce((s, l) => s + toCents(l.total_cobrado_hoy), 0));
+    assert.equal(
+      toCents(dash.total_actual),
+      due.reduce((s, l) => s + toCents(l.total_cobrado_hoy), 0),
+    );
     assert.ok(toCents(dash.faltante) <= toCents(dash.total_esperado));
   });
 });
@@ -226,7 +320,8 @@ describe('collection list', () => {
   test('every loan record carries every member, in the agreed forms', async () => {
     for (const loan of await loans('1')) {
       assertMembers(loan, LOAN_MEMBERS, `loan ${loan.folio_venta}`);
-      for (const m of ['monto_pagos', 'total_pagar_hoy', 'total_cobrado_hoy', 'saldo_total', 'saldo_actual']) assert.match(loan[m], AMOUNT, m);
+      for (const m of ['monto_pagos', 'total_pagar_hoy', 'total_cobrado_hoy', 'saldo_total', 'saldo_actual'])
+        assert.match(loan[m], AMOUNT, m);
       assert.ok(loan.multa === '0' || (AMOUNT.test(loan.multa) && loan.multa !== '0.00'), `multa ${loan.multa}`);
       assert.match(loan.fecha_siguiente_pago, /^\d{4}-\d{2}-\d{2}$/);
       assert.match(loan.de_hora, /^\d{2}:\d{2}$/);
@@ -245,7 +340,10 @@ describe('collection list', () => {
   });
 
   test('the collector named must be the one signed in', async () => {
-    const r = await demo.post('getPrestamos', [['idCobrador', '2'], ['filter', '']]);
+    const r = await demo.post('getPrestamos', [
+      ['idCobrador', '2'],
+      ['filter', ''],
+    ]);
     assert.equal(r.exito, 0);
     assert.equal(r.data, 'Sesión no válida, inicia sesión de nuevo');
   });
@@ -257,7 +355,19 @@ describe('payments', () => {
     const monto = loan.total_pagar_hoy as string;
     const r = await demo.post('addPago', paymentFields(loan, monto, demo.id));
     assert.equal(r.exito, 1, r.data);
-    assertMembers(r.data, ['id_abono', 'total_abono', 'pagos_realizados', 'cantidad_pagos', 'folio_venta', 'saldo_actual_prestamo', 'cliente'], 'receipt');
+    assertMembers(
+      r.data,
+      [
+        'id_abono',
+        'total_abono',
+        'pagos_realizados',
+        'cantidad_pagos',
+        'folio_venta',
+        'saldo_actual_prestamo',
+        'cliente',
+      ],
+      'receipt',
+    );
     assertMembers(r.data.cliente, ['id', 'alias', 'nombre', 'nombre_negocio', 'correo'], 'receipt client');
     assert.equal(r.data.total_abono, monto);
     assert.equal(toCents(r.data.saldo_actual_prestamo), toCents(loan.saldo_actual) - toCents(monto));
@@ -317,11 +427,14 @@ describe('payments', () => {
   test('unknown, foreign and mismatched loans, and bad signatures, are refused', async () => {
     const loan = (await loans('Pendiente'))[0];
     const db = openDb(srv.dir);
-    const foreign = db.prepare('SELECT folio_venta, id_cliente FROM prestamos WHERE id_cobrador <> ? LIMIT 1').get(demo.user) as Loan;
+    const foreign = db
+      .prepare('SELECT folio_venta, id_cliente FROM prestamos WHERE id_cobrador <> ? LIMIT 1')
+      .get(demo.user) as Loan;
     db.close();
     const bad = (fields: [string, string][], message: RegExp) => ({ fields, message });
     const base = paymentFields(loan, loan.monto_pagos, demo.id) as [string, string][];
-    const replace = (name: string, value: string) => base.map(([k, v]) => [k, k === name ? value : v] as [string, string]);
+    const replace = (name: string, value: string) =>
+      base.map(([k, v]) => [k, k === name ? value : v] as [string, string]);
     const cases = [
       bad(replace('id_prestamos', '999999'), /no existe/),
       bad(replace('id_prestamos', 'abc'), /no existe/),
@@ -353,18 +466,24 @@ describe('payments', () => {
     assert.match((await noPago(first, '')).data, /motivo/);
     assert.match((await noPago(first, '99')).data, /motivo/);
     assert.equal((await noPago(first, '2')).exito, 1);
-    assert.equal((await loans('Sin pago')).some((l) => l.folio_venta === first.folio_venta), true);
+    assert.equal(
+      (await loans('Sin pago')).some((l) => l.folio_venta === first.folio_venta),
+      true,
+    );
     assert.equal((await noPago(first, '3')).exito, 0);
     assert.equal((await demo.post('addPago', paymentFields(second, second.total_pagar_hoy, demo.id))).exito, 1);
     assert.match((await noPago(second, '1')).data, /ya tiene un abono/);
     // A client who comes back with the money after a non-payment is collected.
     assert.equal((await demo.post('addPago', paymentFields(first, first.total_pagar_hoy, demo.id))).exito, 1);
-    assert.equal((await loans('Cobrado')).some((l) => l.folio_venta === first.folio_venta), true);
+    assert.equal(
+      (await loans('Cobrado')).some((l) => l.folio_venta === first.folio_venta),
+      true,
+    );
   });
 
   test('a paid-off loan takes no payment and leaves the list the next day', async () => {
     const loan = (await loans('Pendiente')).find((l) => l.multa === '0')!;
-    const all = ((toCents(loan.saldo_actual)) / 100).toFixed(2);
+    const all = (toCents(loan.saldo_actual) / 100).toFixed(2);
     const r = await demo.post('addPago', paymentFields(loan, all, demo.id));
     assert.equal(r.exito, 1, r.data);
     assert.equal(r.data.saldo_actual_prestamo, '0.00');
@@ -373,7 +492,10 @@ describe('payments', () => {
     assert.equal(today?.status, 'Cobrado', 'still shown on the day it was paid off');
     const again = await demo.post('addPago', paymentFields(loan, '100.00', demo.id));
     assert.match(again.data, /liquidado/);
-    const clients = await demo.post('getClientes', [['search', loan.alias], ['idCobrador', demo.id]]);
+    const clients = await demo.post('getClientes', [
+      ['search', loan.alias],
+      ['idCobrador', demo.id],
+    ]);
     assert.equal(clients.data.find((c: Loan) => c.id === loan.id_cliente).puede_prestar, 1);
   });
 });
@@ -390,7 +512,10 @@ describe('payment history and deletion', () => {
     assert.equal(row.puede_borrar, '1');
     assert.equal(row.status, 'Cobrado');
     assert.equal(row.fecha_alta, '2025-03-05 10:00:00');
-    assert.ok(history.data.filter((p: Loan) => p.id !== row.id).every((p: Loan) => p.puede_borrar === '0'), 'older ones stay');
+    assert.ok(
+      history.data.filter((p: Loan) => p.id !== row.id).every((p: Loan) => p.puede_borrar === '0'),
+      'older ones stay',
+    );
 
     const del = await demo.post('delPagos', [['idPago', String(row.id)]]);
     assert.equal(del.exito, 1);
@@ -398,16 +523,29 @@ describe('payment history and deletion', () => {
     assert.deepEqual(restored, loan);
     assert.deepEqual((await demo.post('getIndicadores', [['idCobrador', demo.id]])).data, indicators);
     assert.deepEqual(counterMismatches(srv.dir), []);
-    assert.equal((await demo.post('getPagos', [['idPrestamo', String(loan.folio_venta)]])).data.some((p: Loan) => p.id === row.id), false);
+    assert.equal(
+      (await demo.post('getPagos', [['idPrestamo', String(loan.folio_venta)]])).data.some((p: Loan) => p.id === row.id),
+      false,
+    );
     assert.match((await demo.post('delPagos', [['idPago', String(row.id)]])).data, /no existe/);
   });
 
-  test('older payments, unknown ids and other collectors\' payments cannot be deleted', async () => {
+  test("older payments, unknown ids and other collectors' payments cannot be deleted", async () => {
     const db = openDb(srv.dir);
-    const old = db.prepare(`SELECT id FROM abonos WHERE id_cobrador = ? AND dia < '2025-03-05' AND anulado_en IS NULL LIMIT 1`).get(demo.user) as { id: number };
-    const foreign = db.prepare(`SELECT id FROM abonos WHERE id_cobrador <> ? AND anulado_en IS NULL LIMIT 1`).get(demo.user) as { id: number };
+    const old = db
+      .prepare(`SELECT id FROM abonos WHERE id_cobrador = ? AND dia < '2025-03-05' AND anulado_en IS NULL LIMIT 1`)
+      .get(demo.user) as { id: number };
+    const foreign = db
+      .prepare(`SELECT id FROM abonos WHERE id_cobrador <> ? AND anulado_en IS NULL LIMIT 1`)
+      .get(demo.user) as { id: number };
     db.close();
-    for (const [idPago, message] of [[String(old.id), /hoy/], [String(foreign.id), /no existe/], ['0', /no existe/], ['x', /no existe/], ['', /no existe/]] as const) {
+    for (const [idPago, message] of [
+      [String(old.id), /hoy/],
+      [String(foreign.id), /no existe/],
+      ['0', /no existe/],
+      ['x', /no existe/],
+      ['', /no existe/],
+    ] as const) {
       const r = await demo.post('delPagos', [['idPago', idPago]]);
       assert.equal(r.exito, 0, idPago);
       assert.match(r.data, message);
@@ -425,7 +563,12 @@ describe('payment history and deletion', () => {
 
 describe('clients and new loans', () => {
   test('search ignores case and accents and covers alias, names, business and phones', async () => {
-    const all = (await demo.post('getClientes', [['search', ''], ['idCobrador', demo.id]])).data as Loan[];
+    const all = (
+      await demo.post('getClientes', [
+        ['search', ''],
+        ['idCobrador', demo.id],
+      ])
+    ).data as Loan[];
     assert.ok(all.length >= 40);
     for (const c of all) assertMembers(c, CLIENT_MEMBERS, `client ${c.id}`);
     const perez = all.find((c) => c.apellidos.includes('Pérez'))!;
@@ -437,10 +580,26 @@ describe('clients and new loans', () => {
       [phone.slice(2, 9), all[5].id],
       [all[3].alias.toLowerCase(), all[3].id],
     ] as const) {
-      const found = (await demo.post('getClientes', [['search', search], ['idCobrador', demo.id]])).data as Loan[];
-      assert.ok(found.some((c) => c.id === expected), `"${search}"`);
+      const found = (
+        await demo.post('getClientes', [
+          ['search', search],
+          ['idCobrador', demo.id],
+        ])
+      ).data as Loan[];
+      assert.ok(
+        found.some((c) => c.id === expected),
+        `"${search}"`,
+      );
     }
-    assert.deepEqual((await demo.post('getClientes', [['search', "' OR 1=1 --"], ['idCobrador', demo.id]])).data, []);
+    assert.deepEqual(
+      (
+        await demo.post('getClientes', [
+          ['search', "' OR 1=1 --"],
+          ['idCobrador', demo.id],
+        ])
+      ).data,
+      [],
+    );
     assert.ok(all.some((c) => c.puede_prestar === 1) && all.some((c) => c.puede_prestar === 0));
     const open = new Set((await loans('1')).filter((l) => toCents(l.saldo_actual) > 0).map((l) => l.id_cliente));
     for (const c of all) assert.equal(c.puede_prestar, open.has(c.id) ? 0 : 1, c.alias);
@@ -450,7 +609,12 @@ describe('clients and new loans', () => {
     const r = await demo.post('addCliente', clientFields(demo.id));
     assert.equal(r.exito, 1, r.data);
     assert.equal(typeof r.data, 'number');
-    const found = (await demo.post('getClientes', [['search', 'toñito'], ['idCobrador', demo.id]])).data as Loan[];
+    const found = (
+      await demo.post('getClientes', [
+        ['search', 'toñito'],
+        ['idCobrador', demo.id],
+      ])
+    ).data as Loan[];
     const client = found.find((c) => c.id === r.data)!;
     assert.equal(client.apellidos, 'Ibáñez Ruiz');
     assert.equal(client.foto_referencia_2, null);
@@ -460,7 +624,13 @@ describe('clients and new loans', () => {
     assert.equal(photo.headers.get('content-type'), 'image/png');
     assert.equal(photo.headers.get('x-content-type-options'), 'nosniff');
     assert.deepEqual(Buffer.from(await photo.arrayBuffer()), PHOTO);
-    const withFourth = await demo.post('addCliente', clientFields(demo.id, { alias: 'Cuarta', foto_referencia_2: { bytes: PHOTO, filename: 'x.png', type: 'image/png' } }));
+    const withFourth = await demo.post(
+      'addCliente',
+      clientFields(demo.id, {
+        alias: 'Cuarta',
+        foto_referencia_2: { bytes: PHOTO, filename: 'x.png', type: 'image/png' },
+      }),
+    );
     assert.equal(withFourth.exito, 1);
     const dash = (await demo.post('getDash', [['idCobrador', demo.id]])).data;
     assert.ok(dash.nuevos_clientes >= 2);
@@ -538,7 +708,10 @@ describe('clients and new loans', () => {
     assert.equal(resent.data, r.data);
     assert.deepEqual(resent.prestamo, r.prestamo);
     // Another sale for the same client, signed anew, is refused while this loan is open.
-    const again = await demo.post('addPrestamo', sale.map(([k, v]) => [k, k === 'firma_base64' ? freshSignature() : v]));
+    const again = await demo.post(
+      'addPrestamo',
+      sale.map(([k, v]) => [k, k === 'firma_base64' ? freshSignature() : v]),
+    );
     assert.match(again.data, /ya tiene un préstamo/);
     const db = openDb(srv.dir);
     const count = db.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE id_cliente = ?').get(client) as { n: number };
@@ -552,10 +725,20 @@ describe('clients and new loans', () => {
   test('a new loan is refused for an unknown or foreign client, an amount off the table, bad hours or signature', async () => {
     const client = (await demo.post('addCliente', clientFields(demo.id, { alias: 'Sin venta' }))).data as number;
     const db = openDb(srv.dir);
-    const foreign = (db.prepare('SELECT id FROM clientes WHERE id_cobrador <> ? LIMIT 1').get(demo.user) as { id: number }).id;
+    const foreign = (
+      db.prepare('SELECT id FROM clientes WHERE id_cobrador <> ? LIMIT 1').get(demo.user) as { id: number }
+    ).id;
     db.close();
     const sale = (o: Record<string, string>): [string, string][] =>
-      Object.entries({ id_clientes: String(client), monto: '1000.00', de_hora: '08:00', a_hora: '12:00', firma_base64: SIGNATURE, id_hizo_venta: demo.id, ...o });
+      Object.entries({
+        id_clientes: String(client),
+        monto: '1000.00',
+        de_hora: '08:00',
+        a_hora: '12:00',
+        firma_base64: SIGNATURE,
+        id_hizo_venta: demo.id,
+        ...o,
+      });
     const cases: [Record<string, string>, RegExp][] = [
       [{ id_clientes: '999999' }, /cliente no existe/],
       [{ id_clientes: String(foreign) }, /cliente no existe/],
@@ -573,7 +756,10 @@ describe('clients and new loans', () => {
       assert.match(r.data, message);
     }
     const db2 = openDb(srv.dir);
-    assert.equal((db2.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE id_cliente = ?').get(client) as { n: number }).n, 0);
+    assert.equal(
+      (db2.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE id_cliente = ?').get(client) as { n: number }).n,
+      0,
+    );
     db2.close();
   });
 });

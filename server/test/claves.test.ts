@@ -36,7 +36,10 @@ let claves = 0;
 const newClave = () => `clave-${Date.now().toString(36)}-${++claves}`;
 
 async function loans(who: Client, filter = '1'): Promise<Rec[]> {
-  const r = await who.post('getPrestamos', [['idCobrador', who.id], ['filter', filter]]);
+  const r = await who.post('getPrestamos', [
+    ['idCobrador', who.id],
+    ['filter', filter],
+  ]);
   assert.equal(r.exito, 1, r.data);
   return r.data as Rec[];
 }
@@ -69,7 +72,11 @@ function movements(loan: Rec): number {
 function movementsOnRecord(loan: Rec): number {
   const db = openDb(srv.dir);
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM abonos a JOIN prestamos p ON p.id = a.id_prestamo WHERE p.folio_venta = ?').get(loan.folio_venta) as { n: number }).n;
+    return (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM abonos a JOIN prestamos p ON p.id = a.id_prestamo WHERE p.folio_venta = ?')
+        .get(loan.folio_venta) as { n: number }
+    ).n;
   } finally {
     db.close();
   }
@@ -95,7 +102,7 @@ describe('clave_envio: a kept visit sent again', () => {
     assert.deepEqual(counterMismatches(srv.dir), []);
   });
 
-  test('without a key, the same payment the next day is a payment of its own (today\'s rule is per day)', async () => {
+  test("without a key, the same payment the next day is a payment of its own (today's rule is per day)", async () => {
     const loan = await freshLoan();
     const fields = paymentFields(loan, loan.monto_pagos, demo.id);
     assert.equal((await demo.post('addPago', fields)).exito, 1);
@@ -168,7 +175,7 @@ describe('clave_envio: a kept visit sent again', () => {
     await nextDay();
     const kept = await demo.post('addPago', withClave(plain, newClave()));
     assert.equal(kept.exito, 1, kept.data);
-    assert.equal(kept.data.id_abono, first.data.id_abono, 'the first payment\'s receipt');
+    assert.equal(kept.data.id_abono, first.data.id_abono, "the first payment's receipt");
     assert.equal(movements(loan), 1);
   });
 
@@ -217,12 +224,21 @@ describe('clave_envio: a kept visit sent again', () => {
   test('malformed keys are refused and record nothing', async () => {
     const loan = await freshLoan();
     const digest = businessDigest(srv.dir);
-    for (const clave of ['corta', 'con espacios 123', "x'; DROP TABLE abonos; --", 'a'.repeat(65), 'ñandú-ñandú-ñandú']) {
+    for (const clave of [
+      'corta',
+      'con espacios 123',
+      "x'; DROP TABLE abonos; --",
+      'a'.repeat(65),
+      'ñandú-ñandú-ñandú',
+    ]) {
       const r = await demo.post('addPago', withClave(noPagoFields(loan, demo), clave));
       assert.equal(r.exito, 0, clave);
       assert.equal(r.data, 'La clave de envío no es válida');
     }
-    const asFile = await demo.post('addPago', [...noPagoFields(loan, demo), ['clave_envio', { bytes: Buffer.from('clave-de-archivo'), filename: 'c.txt', type: 'text/plain' }]]);
+    const asFile = await demo.post('addPago', [
+      ...noPagoFields(loan, demo),
+      ['clave_envio', { bytes: Buffer.from('clave-de-archivo'), filename: 'c.txt', type: 'text/plain' }],
+    ]);
     assert.equal(asFile.exito, 0);
     assert.equal(businessDigest(srv.dir), digest);
   });

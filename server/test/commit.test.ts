@@ -104,7 +104,10 @@ function orphanFiles(dir: string): string[] {
       'SELECT foto_referencia_2 AS f FROM clientes WHERE foto_referencia_2 IS NOT NULL',
     ];
     for (const sql of columns) for (const r of db.prepare(sql).all() as { f: string }[]) named.add(r.f);
-    return fs.readdirSync(path.join(dir, 'files')).filter((f) => !named.has(f)).sort();
+    return fs
+      .readdirSync(path.join(dir, 'files'))
+      .filter((f) => !named.has(f))
+      .sort();
   } finally {
     db.close();
   }
@@ -139,15 +142,23 @@ describe('group commit over HTTP', () => {
         if (!failing) return;
         // A broken deferred constraint: SQLite itself then refuses the COMMIT.
         db.pragma('defer_foreign_keys = ON');
-        db.prepare(`INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, dia, fecha_alta)
-                    VALUES (-1, -1, 'no_pago', 0, 0, 0, 'x', 'x')`).run();
+        db.prepare(
+          `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, dia, fecha_alta)
+                    VALUES (-1, -1, 'no_pago', 0, 0, 0, 'x', 'x')`,
+        ).run();
       },
     });
     demo = await signedIn(srv.base);
   });
   after(() => srv.close());
 
-  const list = async (filter: string) => (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', filter]])).data as Rec[];
+  const list = async (filter: string) =>
+    (
+      await demo.post('getPrestamos', [
+        ['idCobrador', demo.id],
+        ['filter', filter],
+      ])
+    ).data as Rec[];
 
   test('payments, resends and refusals sharing a batch are each answered as their own work', async () => {
     const pending = (await list('Pendiente')).filter((l) => toCents(l.saldo_actual) >= 3 * toCents(l.monto_pagos));
@@ -163,8 +174,16 @@ describe('group commit over HTTP', () => {
     const saleSignature = freshSignature();
     const everything = (toCents(fullLoan.saldo_actual) + toCents(fullLoan.multa)) / 100;
     const requests: (Sent & { role: string })[] = [
-      { role: 'twin', endpoint: 'addPago', fields: paymentFields(twinLoan, twinLoan.monto_pagos, demo.id, twinSignature) },
-      { role: 'twin', endpoint: 'addPago', fields: paymentFields(twinLoan, twinLoan.monto_pagos, demo.id, twinSignature) },
+      {
+        role: 'twin',
+        endpoint: 'addPago',
+        fields: paymentFields(twinLoan, twinLoan.monto_pagos, demo.id, twinSignature),
+      },
+      {
+        role: 'twin',
+        endpoint: 'addPago',
+        fields: paymentFields(twinLoan, twinLoan.monto_pagos, demo.id, twinSignature),
+      },
       // Both pass the check made before the batch; in it, the first pays the loan off.
       { role: 'full', endpoint: 'addPago', fields: paymentFields(fullLoan, everything.toFixed(2), demo.id) },
       { role: 'full', endpoint: 'addPago', fields: paymentFields(fullLoan, everything.toFixed(2), demo.id) },
@@ -174,16 +193,25 @@ describe('group commit over HTTP', () => {
       { role: 'delete', endpoint: 'delPagos', fields: [['idPago', String(earlier.data.id_abono)]] },
       { role: 'sale', endpoint: 'addPrestamo', fields: sale(newClient, demo.id, saleSignature) },
       { role: 'sale', endpoint: 'addPrestamo', fields: sale(newClient, demo.id, saleSignature) },
-      ...others.map((loan) => ({ role: 'plain', endpoint: 'addPago', fields: paymentFields(loan, loan.monto_pagos, demo.id) })),
+      ...others.map((loan) => ({
+        role: 'plain',
+        endpoint: 'addPago',
+        fields: paymentFields(loan, loan.monto_pagos, demo.id),
+      })),
       { role: 'client', endpoint: 'addCliente', fields: clientFields(demo.id, { alias: 'Lote 2' }) },
     ];
     batches.length = 0;
     const answers = await burst(srv, demo.cookie, requests);
     const of = (role: string) => answers.filter((_, i) => requests[i].role === role);
 
-    assert.ok(answers.every((a) => a.status === 200), JSON.stringify(answers.find((a) => a.status !== 200)));
+    assert.ok(
+      answers.every((a) => a.status === 200),
+      JSON.stringify(answers.find((a) => a.status !== 200)),
+    );
     assert.ok(Math.max(...batches) > 1, `writes shared a commit (batches: ${batches.join(', ')})`);
-    console.log(`commit en grupo: ${requests.length} escrituras en ${batches.length} commit(s) de ${batches.join(', ')}`);
+    console.log(
+      `commit en grupo: ${requests.length} escrituras en ${batches.length} commit(s) de ${batches.join(', ')}`,
+    );
 
     const twins = of('twin');
     assert.ok(twins.every((a) => a.body.exito === 1));
@@ -198,16 +226,25 @@ describe('group commit over HTTP', () => {
     assert.equal(deletions.filter((b) => b.exito === 1).length, 1);
     assert.match(String(deletions.find((b) => b.exito === 0)?.data), /no existe/);
     const sales = of('sale').map((a) => a.body);
-    assert.ok(sales.every((b) => b.exito === 1), JSON.stringify(sales));
+    assert.ok(
+      sales.every((b) => b.exito === 1),
+      JSON.stringify(sales),
+    );
     assert.equal(sales[0].data, sales[1].data, 'a resent sale gets the first folio');
     assert.ok(of('plain').every((a) => a.body.exito === 1));
     assert.equal(of('client')[0].body.exito, 1);
 
     const db = openDb(srv.dir);
     try {
-      const twinRows = db.prepare('SELECT COUNT(*) AS n FROM abonos a JOIN prestamos p ON p.id = a.id_prestamo WHERE p.folio_venta = ? AND a.dia = ? AND a.tipo = ?').get(twinLoan.folio_venta, '2025-03-05', 'pago') as { n: number };
+      const twinRows = db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM abonos a JOIN prestamos p ON p.id = a.id_prestamo WHERE p.folio_venta = ? AND a.dia = ? AND a.tipo = ?',
+        )
+        .get(twinLoan.folio_venta, '2025-03-05', 'pago') as { n: number };
       assert.equal(twinRows.n, 1, 'the twin payment is recorded once');
-      const sold = db.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE id_cliente = ?').get(newClient) as { n: number };
+      const sold = db.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE id_cliente = ?').get(newClient) as {
+        n: number;
+      };
       assert.equal(sold.n, 1, 'the twin sale is recorded once');
       const abonos = (db.prepare('SELECT COUNT(*) AS n FROM abonos').get() as { n: number }).n;
       // One twin payment, one full payment, one non-payment and the plain ones: nothing else.
@@ -216,7 +253,11 @@ describe('group commit over HTTP', () => {
       db.close();
     }
     assert.deepEqual(counterMismatches(srv.dir), []);
-    assert.deepEqual(orphanFiles(srv.dir), orphansBefore, 'no signature or photo of a refused or repeated request is left');
+    assert.deepEqual(
+      orphanFiles(srv.dir),
+      orphansBefore,
+      'no signature or photo of a refused or repeated request is left',
+    );
     // The list built after the batch shows it.
     const shown = (await list('1')).find((l) => l.folio_venta === fullLoan.folio_venta);
     assert.equal(shown?.saldo_actual, '0.00');
@@ -229,7 +270,14 @@ describe('group commit over HTTP', () => {
     const requests: Sent[] = [
       ...loans.map((loan) => ({ endpoint: 'addPago', fields: paymentFields(loan, loan.monto_pagos, demo.id) })),
       // A refusal inside the batch fails with it: its check read work that never reached the disk.
-      { endpoint: 'addPago', fields: paymentFields(loans[0], ((toCents(loans[0].saldo_actual) + toCents(loans[0].multa)) / 100).toFixed(2), demo.id) },
+      {
+        endpoint: 'addPago',
+        fields: paymentFields(
+          loans[0],
+          ((toCents(loans[0].saldo_actual) + toCents(loans[0].multa)) / 100).toFixed(2),
+          demo.id,
+        ),
+      },
       { endpoint: 'addCliente', fields: clientFields(demo.id, { alias: 'Nunca' }) },
     ];
     failing = true;
@@ -250,7 +298,10 @@ describe('group commit over HTTP', () => {
 
     // The same requests, sent again, now go through: nothing of the failed batch counts as recorded.
     const again = await burst(srv, demo.cookie, requests.slice(0, loans.length));
-    assert.ok(again.every((a) => a.status === 200 && a.body.exito === 1), JSON.stringify(again.find((a) => a.body.exito !== 1)));
+    assert.ok(
+      again.every((a) => a.status === 200 && a.body.exito === 1),
+      JSON.stringify(again.find((a) => a.body.exito !== 1)),
+    );
     assert.equal(new Set(again.map((a) => a.body.data.id_abono)).size, loans.length);
     assert.deepEqual(counterMismatches(srv.dir), []);
   });
@@ -258,7 +309,8 @@ describe('group commit over HTTP', () => {
 
 describe('group commit, the writer alone', () => {
   let db: DB;
-  const rows = () => (stmt(db, "SELECT key FROM meta WHERE key LIKE 'w%' ORDER BY key").all() as { key: string }[]).map((r) => r.key);
+  const rows = () =>
+    (stmt(db, "SELECT key FROM meta WHERE key LIKE 'w%' ORDER BY key").all() as { key: string }[]).map((r) => r.key);
   const put = (key: string) => () => stmt(db, "INSERT INTO meta (key, value) VALUES (?, '')").run(key).changes;
 
   before(() => {
@@ -295,7 +347,11 @@ describe('group commit, the writer alone', () => {
     const writer = groupCommit(db);
     // What SQLite does by itself on a full disk or an I/O error: the transaction is gone.
     const endsTransaction = () => db.exec('ROLLBACK');
-    const results = await Promise.allSettled([writer.write(put('w3')), writer.write(endsTransaction), writer.write(put('w4'))]);
+    const results = await Promise.allSettled([
+      writer.write(put('w3')),
+      writer.write(endsTransaction),
+      writer.write(put('w4')),
+    ]);
     for (const r of results) assert.ok(r.status === 'rejected' && r.reason instanceof CommitFailed, JSON.stringify(r));
     assert.deepEqual(rows(), ['w1', 'w2']);
     // The next batch starts cleanly.

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { endpoints, membersOf, records, requests, type RecordName, type RequestDef } from '@lonvera/contract';
-import { clientFields, form, freshSignature, PHOTO, signedIn, startServer, type Client, type Field, type Rec, type Running } from './helpers';
+import {
+  clientFields,
+  form,
+  freshSignature,
+  PHOTO,
+  signedIn,
+  startServer,
+  type Client,
+  type Field,
+  type Rec,
+  type Running,
+} from './helpers';
 
 let srv: Running;
 let demo: Client;
@@ -18,20 +29,26 @@ const sessionFor = async (endpoint: string) => (endpoint === 'logout' ? signedIn
 /** The request's fields, in order, each with a value of the right kind. */
 function filled(def: RequestDef, value = '1'): Field[] {
   const files: readonly string[] = def.files;
-  return def.fields.map((name) => [name, files.includes(name) ? { bytes: PHOTO, filename: 'x.png', type: 'image/png' } : value]);
+  return def.fields.map((name) => [
+    name,
+    files.includes(name) ? { bytes: PHOTO, filename: 'x.png', type: 'image/png' } : value,
+  ]);
 }
 
 function assertMembers(record: Rec, name: RecordName) {
   assert.deepEqual(Object.keys(record).sort(), membersOf(name).sort(), `members of ${name}`);
   for (const [member, kind] of Object.entries(records[name])) {
-    if (typeof kind === 'object') assert.deepEqual(Object.keys(record[member]).sort(), Object.keys(kind).sort(), `members of ${name}.${member}`);
+    if (typeof kind === 'object')
+      assert.deepEqual(Object.keys(record[member]).sort(), Object.keys(kind).sort(), `members of ${name}.${member}`);
   }
 }
 
 describe('the backend takes the contract’s requests', () => {
   test('every endpoint is answered', async () => {
     for (const endpoint of endpoints) {
-      const res = await (await sessionFor(endpoint)).raw(endpoint, { headers: { 'Content-type': 'multipart/form-data' } });
+      const res = await (
+        await sessionFor(endpoint)
+      ).raw(endpoint, { headers: { 'Content-type': 'multipart/form-data' } });
       assert.notEqual(res.status, 404, endpoint);
     }
   });
@@ -45,9 +62,13 @@ describe('the backend takes the contract’s requests', () => {
 
   for (const [name, def] of Object.entries(requests)) {
     test(`${name}: its fields pass the shape check, a field it lacks is refused`, async () => {
-      const given = await (await sessionFor(def.endpoint)).post(def.endpoint, filled(def, name === 'login' ? 'x' : '1'));
+      const given = await (
+        await sessionFor(def.endpoint)
+      ).post(def.endpoint, filled(def, name === 'login' ? 'x' : '1'));
       assert.doesNotMatch(String(given.data), /campo desconocido|debe ser texto/, name);
-      const extra = await (await sessionFor(def.endpoint)).raw(def.endpoint, { body: form([...filled(def), ['campo_extra', '1']]) });
+      const extra = await (
+        await sessionFor(def.endpoint)
+      ).raw(def.endpoint, { body: form([...filled(def), ['campo_extra', '1']]) });
       assert.equal(extra.status, 400);
       assert.equal(((await extra.json()) as Rec).data, 'La solicitud lleva un campo desconocido: campo_extra');
     });
@@ -87,10 +108,21 @@ describe('the backend answers with the contract’s records', () => {
   });
 
   test('loans, clients, payments and a sale', async () => {
-    const loans = (await data('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])) as Rec[];
+    const loans = (await data('getPrestamos', [
+      ['idCobrador', demo.id],
+      ['filter', 'Pendiente'],
+    ])) as Rec[];
     assert.ok(loans.length >= 2, 'two pending loans in the demo');
     assertMembers(loans[0], 'loan');
-    assertMembers((await data('getClientes', [['search', ''], ['idCobrador', demo.id]]))[0], 'client');
+    assertMembers(
+      (
+        await data('getClientes', [
+          ['search', ''],
+          ['idCobrador', demo.id],
+        ])
+      )[0],
+      'client',
+    );
 
     const [paid, visited] = loans;
     const receipt = await data('addPago', [

@@ -3,7 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { IMAGE_BOUNDS, imageProblem } from '../src/images';
-import { clientFields, giveCash, counterMismatches, openDb, paymentFields, signedIn, SIGNATURE, killed, spawnServer, tempDir, type Client, type Rec } from './helpers';
+import {
+  clientFields,
+  giveCash,
+  counterMismatches,
+  openDb,
+  paymentFields,
+  signedIn,
+  SIGNATURE,
+  killed,
+  spawnServer,
+  tempDir,
+  type Client,
+  type Rec,
+} from './helpers';
 
 describe('a server killed with payments in flight', () => {
   test('each payment is recorded whole or not at all, and answered ones survive', { timeout: 180_000 }, async () => {
@@ -16,8 +29,12 @@ describe('a server killed with payments in flight', () => {
     for (let i = 0; i < 12; i++) {
       const client = (await demo.post('addCliente', clientFields(demo.id, { alias: `Choque ${i}` }))).data;
       const sale = await demo.post('addPrestamo', [
-        ['id_clientes', String(client)], ['monto', '10000.00'], ['de_hora', '09:00'], ['a_hora', '18:00'],
-        ['firma_base64', SIGNATURE], ['id_hizo_venta', demo.id],
+        ['id_clientes', String(client)],
+        ['monto', '10000.00'],
+        ['de_hora', '09:00'],
+        ['a_hora', '18:00'],
+        ['firma_base64', SIGNATURE],
+        ['id_hizo_venta', demo.id],
       ]);
       loans.push(sale.prestamo as Rec);
     }
@@ -56,19 +73,33 @@ describe('a server killed with payments in flight', () => {
 
       assert.deepEqual(counterMismatches(dir), [], `round ${round}: counters equal the records`);
       const db = openDb(dir);
-      const rows = db.prepare(`SELECT id, firma FROM abonos WHERE tipo = 'pago' AND anulado_en IS NULL AND dia = (SELECT MAX(dia) FROM abonos)`).all() as { id: number; firma: string }[];
+      const rows = db
+        .prepare(
+          `SELECT id, firma FROM abonos WHERE tipo = 'pago' AND anulado_en IS NULL AND dia = (SELECT MAX(dia) FROM abonos)`,
+        )
+        .all() as { id: number; firma: string }[];
       const balances = db
-        .prepare(`SELECT folio_venta, cantidad_pagos * monto_pagos_cents - pagado_cents AS saldo FROM prestamos WHERE folio_venta IN (${loans.map(() => '?').join(',')})`)
+        .prepare(
+          `SELECT folio_venta, cantidad_pagos * monto_pagos_cents - pagado_cents AS saldo FROM prestamos WHERE folio_venta IN (${loans.map(() => '?').join(',')})`,
+        )
         .all(...loans.map((l) => l.folio_venta)) as { folio_venta: number; saldo: number }[];
       db.close();
-      assert.ok(balances.some((b) => b.saldo > 0), 'loans still had room for the payments in flight');
+      assert.ok(
+        balances.some((b) => b.saldo > 0),
+        'loans still had room for the payments in flight',
+      );
       const recorded = new Set(rows.map((r) => r.id));
       for (const id of acknowledged) assert.ok(recorded.has(id), `answered payment ${id} was lost`);
       for (const r of rows) {
         const file = path.join(dir, 'files', r.firma);
         assert.ok(fs.existsSync(file), `signature of ${r.id} missing`);
         // An answered payment's signature was flushed before its row: whole, it decodes.
-        if (acknowledged.has(r.id)) assert.equal(await imageProblem({ file, kind: 'jpeg', ...IMAGE_BOUNDS.signature }), null, `signature of ${r.id} broken`);
+        if (acknowledged.has(r.id))
+          assert.equal(
+            await imageProblem({ file, kind: 'jpeg', ...IMAGE_BOUNDS.signature }),
+            null,
+            `signature of ${r.id} broken`,
+          );
       }
       report.push(
         `ronda ${round}: ${sent} enviados, ${acknowledged.size} confirmados en total, ${inFlightAtKill} en vuelo al matar, ` +
@@ -79,11 +110,20 @@ describe('a server killed with payments in flight', () => {
     }
     // The restarted server answers with the same figures the records give.
     demo.base = child.base;
-    const list = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', '1']])).data as Rec[];
+    const list = (
+      await demo.post('getPrestamos', [
+        ['idCobrador', demo.id],
+        ['filter', '1'],
+      ])
+    ).data as Rec[];
     const db = openDb(dir);
     for (const loan of loans) {
       const shown = list.find((l) => l.folio_venta === loan.folio_venta);
-      const sum = db.prepare(`SELECT COALESCE(SUM(a.saldo_cents), 0) AS s FROM abonos a JOIN prestamos p ON p.id = a.id_prestamo WHERE p.folio_venta = ? AND a.anulado_en IS NULL`).get(loan.folio_venta) as { s: number };
+      const sum = db
+        .prepare(
+          `SELECT COALESCE(SUM(a.saldo_cents), 0) AS s FROM abonos a JOIN prestamos p ON p.id = a.id_prestamo WHERE p.folio_venta = ? AND a.anulado_en IS NULL`,
+        )
+        .get(loan.folio_venta) as { s: number };
       const saldo = 1_200_000 - sum.s;
       if (saldo > 0) assert.equal(shown?.saldo_actual, (saldo / 100).toFixed(2));
     }

@@ -40,7 +40,12 @@ const BUSY = 'El servidor está ocupado, intenta de nuevo en un momento';
 
 const photo = (bytes: Buffer, filename = 'f.png') => ({ bytes, filename, type: 'image/png' });
 const dueLoans = async (c: Client, filter = 'Pendiente') =>
-  (await c.post('getPrestamos', [['idCobrador', c.id], ['filter', filter]])).data as Rec[];
+  (
+    await c.post('getPrestamos', [
+      ['idCobrador', c.id],
+      ['filter', filter],
+    ])
+  ).data as Rec[];
 const sale = (client: number, collector: string, monto: string, firma = SIGNATURE): Field[] => [
   ['id_clientes', String(client)],
   ['monto', monto],
@@ -72,7 +77,9 @@ function auditRows(dir: string, evento?: string): Rec[] {
 function partialRequest(base: string, head: string, firstBody: Buffer | string = '') {
   const { hostname, port } = new URL(base);
   return new Promise<{ status: number; headers: string; body: string; socket: net.Socket }>((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname, () => socket.write(Buffer.concat([Buffer.from(head), Buffer.from(firstBody)])));
+    const socket = net.connect(Number(port), hostname, () =>
+      socket.write(Buffer.concat([Buffer.from(head), Buffer.from(firstBody)])),
+    );
     let text = '';
     socket.on('data', (d: Buffer) => {
       text += d.toString('utf8');
@@ -80,7 +87,12 @@ function partialRequest(base: string, head: string, firstBody: Buffer | string =
       if (split < 0) return;
       const length = /content-length: (\d+)/i.exec(text.slice(0, split));
       if (length && Buffer.byteLength(text.slice(split + 4)) >= Number(length[1])) {
-        resolve({ status: Number(text.slice(9, 12)), headers: text.slice(0, split), body: text.slice(split + 4), socket });
+        resolve({
+          status: Number(text.slice(9, 12)),
+          headers: text.slice(0, split),
+          body: text.slice(split + 4),
+          socket,
+        });
       }
     });
     socket.once('error', reject);
@@ -89,81 +101,87 @@ function partialRequest(base: string, head: string, firstBody: Buffer | string =
 
 describe('a full disk', () => {
   const root = process.getuid?.() === 0;
-  test('ends the request with a refusal, keeps no partial file, changes no data; the server goes on', { timeout: 120_000 }, async (t) => {
-    if (!root) {
-      console.log('prueba de disco lleno omitida: hace falta ser root para montar un sistema de archivos pequeño');
-      t.skip('needs root to mount a small filesystem');
-      return;
-    }
-    const mount = tempDir('lonvera-lleno-');
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=40m', 'tmpfs', mount]);
-    } catch (err) {
-      console.log(`prueba de disco lleno omitida: no se pudo montar tmpfs (${(err as Error).message})`);
-      t.skip('tmpfs mount refused');
-      return;
-    }
-    let srv: Running | null = null;
-    try {
-      srv = await startServer({ dir: mount });
-      const demo = await signedIn(srv.base);
-      const [loan] = await dueLoans(demo);
-      // The attack: a login with no cookie and four 10 MB picture-headed parts.
-      const big = Buffer.concat([PHOTO, Buffer.alloc(10 * 1024 * 1024 - PHOTO.length)]);
-      const attack = await new Client(srv.base).raw('login', {
-        body: form([['usuario', 'demo'], ['pass', 'x'], ...[1, 2, 3, 4].map((i): Field => [`f${i}`, photo(big)])]),
-      }).catch(() => null);
-      if (attack) assert.equal(((await attack.json()) as Envelope).exito, 0);
-
-      // Fill the disk to a few hundred KB.
-      const filler = path.join(mount, 'relleno');
-      const fd = fs.openSync(filler, 'w');
-      const block = Buffer.alloc(64 * 1024, 1);
+  test(
+    'ends the request with a refusal, keeps no partial file, changes no data; the server goes on',
+    { timeout: 120_000 },
+    async (t) => {
+      if (!root) {
+        console.log('prueba de disco lleno omitida: hace falta ser root para montar un sistema de archivos pequeño');
+        t.skip('needs root to mount a small filesystem');
+        return;
+      }
+      const mount = tempDir('lonvera-lleno-');
       try {
-        for (;;) fs.writeSync(fd, block);
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=40m', 'tmpfs', mount]);
       } catch (err) {
-        assert.equal((err as NodeJS.ErrnoException).code, 'ENOSPC');
+        console.log(`prueba de disco lleno omitida: no se pudo montar tmpfs (${(err as Error).message})`);
+        t.skip('tmpfs mount refused');
+        return;
       }
-      fs.closeSync(fd);
-      fs.truncateSync(filler, fs.statSync(filler).size - 300 * 1024);
-      const files = fs.readdirSync(path.join(mount, 'files')).sort();
-      const digest = businessDigest(mount);
-
-      // Three photos of 200 KB each cannot fit: the third part hits the full disk.
-      const heavy = clientFields(demo.id, {
-        doc_foto_frente: photo(await noisePng(260)),
-        doc_foto_atras: photo(await noisePng(260)),
-        foto_referencia_1: photo(await noisePng(260)),
-      });
-      const res = await demo.raw('addCliente', { body: form(heavy) });
-      const refused = await res.json();
-      assert.equal(res.status, 507, JSON.stringify(refused));
-      assert.deepEqual(refused, { exito: 0, data: NO_SPACE });
-      assert.deepEqual(fs.readdirSync(path.join(mount, 'files')).sort(), files, 'no partial file is left');
-      assert.equal(businessDigest(mount), digest);
-
-      // A payment whose signature cannot be written, on a disk with no byte left.
-      fs.truncateSync(filler, fs.statSync(filler).size + 300 * 1024);
+      let srv: Running | null = null;
       try {
-        fs.appendFileSync(filler, Buffer.alloc(1024 * 1024));
-      } catch {
-        // full to the last byte
-      }
-      const pay = await demo.raw('addPago', { body: form(paymentFields(loan, loan.total_pagar_hoy, demo.id)) });
-      assert.ok([500, 507].includes(pay.status), String(pay.status));
-      const payBody = (await pay.json()) as Envelope;
-      assert.equal(payBody.exito, 0);
-      assert.equal(businessDigest(mount), digest);
+        srv = await startServer({ dir: mount });
+        const demo = await signedIn(srv.base);
+        const [loan] = await dueLoans(demo);
+        // The attack: a login with no cookie and four 10 MB picture-headed parts.
+        const big = Buffer.concat([PHOTO, Buffer.alloc(10 * 1024 * 1024 - PHOTO.length)]);
+        const attack = await new Client(srv.base)
+          .raw('login', {
+            body: form([['usuario', 'demo'], ['pass', 'x'], ...[1, 2, 3, 4].map((i): Field => [`f${i}`, photo(big)])]),
+          })
+          .catch(() => null);
+        if (attack) assert.equal(((await attack.json()) as Envelope).exito, 0);
 
-      // Room again: the same server records the same requests.
-      fs.rmSync(filler);
-      assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id))).exito, 1);
-      assert.equal((await demo.post('addCliente', heavy)).exito, 1);
-    } finally {
-      await srv?.close();
-      execFileSync('umount', [mount]);
-    }
-  });
+        // Fill the disk to a few hundred KB.
+        const filler = path.join(mount, 'relleno');
+        const fd = fs.openSync(filler, 'w');
+        const block = Buffer.alloc(64 * 1024, 1);
+        try {
+          for (;;) fs.writeSync(fd, block);
+        } catch (err) {
+          assert.equal((err as NodeJS.ErrnoException).code, 'ENOSPC');
+        }
+        fs.closeSync(fd);
+        fs.truncateSync(filler, fs.statSync(filler).size - 300 * 1024);
+        const files = fs.readdirSync(path.join(mount, 'files')).sort();
+        const digest = businessDigest(mount);
+
+        // Three photos of 200 KB each cannot fit: the third part hits the full disk.
+        const heavy = clientFields(demo.id, {
+          doc_foto_frente: photo(await noisePng(260)),
+          doc_foto_atras: photo(await noisePng(260)),
+          foto_referencia_1: photo(await noisePng(260)),
+        });
+        const res = await demo.raw('addCliente', { body: form(heavy) });
+        const refused = await res.json();
+        assert.equal(res.status, 507, JSON.stringify(refused));
+        assert.deepEqual(refused, { exito: 0, data: NO_SPACE });
+        assert.deepEqual(fs.readdirSync(path.join(mount, 'files')).sort(), files, 'no partial file is left');
+        assert.equal(businessDigest(mount), digest);
+
+        // A payment whose signature cannot be written, on a disk with no byte left.
+        fs.truncateSync(filler, fs.statSync(filler).size + 300 * 1024);
+        try {
+          fs.appendFileSync(filler, Buffer.alloc(1024 * 1024));
+        } catch {
+          // full to the last byte
+        }
+        const pay = await demo.raw('addPago', { body: form(paymentFields(loan, loan.total_pagar_hoy, demo.id)) });
+        assert.ok([500, 507].includes(pay.status), String(pay.status));
+        const payBody = (await pay.json()) as Envelope;
+        assert.equal(payBody.exito, 0);
+        assert.equal(businessDigest(mount), digest);
+
+        // Room again: the same server records the same requests.
+        fs.rmSync(filler);
+        assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id))).exito, 1);
+        assert.equal((await demo.post('addCliente', heavy)).exito, 1);
+      } finally {
+        await srv?.close();
+        execFileSync('umount', [mount]);
+      }
+    },
+  );
 });
 
 describe('files of interrupted uploads', () => {
@@ -209,15 +227,66 @@ describe('bodies read only when they may be', () => {
 
   test('file parts are refused where no picture belongs, and each endpoint keeps its own sizes', async () => {
     const cases: [string, Client, Field[], number, RegExp][] = [
-      ['a file in login', new Client(srv.base), [['usuario', 'demo'], ['pass', 'x'], ['foto', photo(PHOTO)]], 400, /no admite archivos/],
-      ['a file in getPrestamos', demo, [['idCobrador', demo.id], ['filter', ''], ['x', photo(PHOTO)]], 400, /no admite archivos/],
-      ['a signature as a file', demo, [...paymentFields({ id_cliente: 1, folio_venta: 1 }, '1.00', demo.id).slice(0, 4), ['firma_base64', photo(PHOTO)]], 400, /no admite archivos/],
-      ['a 2 MB password', new Client(srv.base), [['usuario', 'demo'], ['pass', 'x'.repeat(2 * 1024 * 1024)]], 413, /demasiado grande/],
-      ['a 20 KB name in a payment', demo, [...paymentFields({ id_cliente: 1, folio_venta: 1 }, '1.00', demo.id), ['nota', 'x'.repeat(20 * 1024)]], 413, /demasiado grande/],
+      [
+        'a file in login',
+        new Client(srv.base),
+        [
+          ['usuario', 'demo'],
+          ['pass', 'x'],
+          ['foto', photo(PHOTO)],
+        ],
+        400,
+        /no admite archivos/,
+      ],
+      [
+        'a file in getPrestamos',
+        demo,
+        [
+          ['idCobrador', demo.id],
+          ['filter', ''],
+          ['x', photo(PHOTO)],
+        ],
+        400,
+        /no admite archivos/,
+      ],
+      [
+        'a signature as a file',
+        demo,
+        [
+          ...paymentFields({ id_cliente: 1, folio_venta: 1 }, '1.00', demo.id).slice(0, 4),
+          ['firma_base64', photo(PHOTO)],
+        ],
+        400,
+        /no admite archivos/,
+      ],
+      [
+        'a 2 MB password',
+        new Client(srv.base),
+        [
+          ['usuario', 'demo'],
+          ['pass', 'x'.repeat(2 * 1024 * 1024)],
+        ],
+        413,
+        /demasiado grande/,
+      ],
+      [
+        'a 20 KB name in a payment',
+        demo,
+        [...paymentFields({ id_cliente: 1, folio_venta: 1 }, '1.00', demo.id), ['nota', 'x'.repeat(20 * 1024)]],
+        413,
+        /demasiado grande/,
+      ],
     ];
     const digest = businessDigest(srv.dir);
     for (const [what, who, fields, status, message] of cases) {
-      const res = await who.raw(what.includes('login') || what.includes('password') ? 'login' : what.includes('getPrestamos') ? 'getPrestamos' : 'addPago', { body: form(fields) });
+      const res = await who.raw(
+        what.includes('login') || what.includes('password')
+          ? 'login'
+          : what.includes('getPrestamos')
+            ? 'getPrestamos'
+            : 'addPago',
+        { body: form(fields) },
+      );
       assert.equal(res.status, status, what);
       const body = (await res.json()) as Envelope;
       assert.equal(body.exito, 0, what);
@@ -232,12 +301,19 @@ describe('bodies read only when they may be', () => {
       'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 50000\r\n\r\n';
     const held = (endpoint: string, cookie = '') => {
       const { hostname, port } = new URL(srv.base);
-      const socket = net.connect(Number(port), hostname, () => socket.write(`${head(endpoint, cookie)}--b\r\nContent-Disposition: form-data; name="usuario"\r\n\r\n`));
+      const socket = net.connect(Number(port), hostname, () =>
+        socket.write(`${head(endpoint, cookie)}--b\r\nContent-Disposition: form-data; name="usuario"\r\n\r\n`),
+      );
       return socket;
     };
     const logins = [held('login'), held('login')];
     await new Promise((r) => setTimeout(r, 200));
-    const busy = await new Client(srv.base).raw('login', { body: form([['usuario', 'demo'], ['pass', DEMO_PASSWORD]]) });
+    const busy = await new Client(srv.base).raw('login', {
+      body: form([
+        ['usuario', 'demo'],
+        ['pass', DEMO_PASSWORD],
+      ]),
+    });
     assert.equal(busy.status, 503);
     assert.deepEqual(await busy.json(), { exito: 0, data: BUSY });
     // Signed-in work has its own share: held sign-ins do not block it.
@@ -249,109 +325,134 @@ describe('bodies read only when they may be', () => {
 });
 
 describe('memory under held bodies', () => {
-  test('50 slow sign-in bodies and 50 slow uploads keep the process below its ceiling', { timeout: 180_000 }, async () => {
-    const dir = tempDir('lonvera-memoria-');
-    const child = await spawnServer(dir);
-    const sockets: net.Socket[] = [];
-    try {
-      const demo = await signedIn(child.base);
-      const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.proc.pid}/status`, 'utf8'))![1]) * 1024;
-      const { hostname, port } = new URL(child.base);
-      const MB = 1024 * 1024;
-      const start = rss();
-      // Each body sends 2 MB parts slowly and never ends; the server must not hold them all.
-      const slow = (endpoint: string, cookie: string, file: boolean) => {
-        const socket = net.connect(Number(port), hostname);
-        socket.on('error', () => undefined);
-        sockets.push(socket);
-        socket.write(
-          `POST /api/${endpoint} HTTP/1.1\r\nHost: x\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}` +
-            'Content-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n',
+  test(
+    '50 slow sign-in bodies and 50 slow uploads keep the process below its ceiling',
+    { timeout: 180_000 },
+    async () => {
+      const dir = tempDir('lonvera-memoria-');
+      const child = await spawnServer(dir);
+      const sockets: net.Socket[] = [];
+      try {
+        const demo = await signedIn(child.base);
+        const rss = () =>
+          Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.proc.pid}/status`, 'utf8'))![1]) * 1024;
+        const { hostname, port } = new URL(child.base);
+        const MB = 1024 * 1024;
+        const start = rss();
+        // Each body sends 2 MB parts slowly and never ends; the server must not hold them all.
+        const slow = (endpoint: string, cookie: string, file: boolean) => {
+          const socket = net.connect(Number(port), hostname);
+          socket.on('error', () => undefined);
+          sockets.push(socket);
+          socket.write(
+            `POST /api/${endpoint} HTTP/1.1\r\nHost: x\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}` +
+              'Content-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n',
+          );
+          let sent = 0;
+          const piece = Buffer.alloc(256 * 1024, 0x41);
+          const partHead = (i: number) =>
+            file
+              ? `--b\r\nContent-Disposition: form-data; name="doc_foto_frente${i}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+              : `--b\r\nContent-Disposition: form-data; name="campo${i}"\r\n\r\n`;
+          const chunk = (data: Buffer) =>
+            socket.write(`${data.length.toString(16)}\r\n${data.toString('latin1')}\r\n`, 'latin1');
+          const timer = setInterval(() => {
+            if (socket.destroyed || sent > 60 * MB) return clearInterval(timer);
+            if (sent % (2 * MB) === 0) chunk(Buffer.from(partHead(sent / (2 * MB))));
+            chunk(sent % (2 * MB) === 0 && file ? Buffer.concat([PHOTO.subarray(0, 8), piece.subarray(8)]) : piece);
+            sent += piece.length;
+          }, 20);
+          socket.on('close', () => clearInterval(timer));
+        };
+        for (let i = 0; i < 50; i++) slow('login', '', false);
+        for (let i = 0; i < 50; i++) slow('addCliente', demo.cookie, true);
+        let peak = 0;
+        for (let i = 0; i < 40; i++) {
+          await new Promise((r) => setTimeout(r, 250));
+          peak = Math.max(peak, rss());
+        }
+        const ceiling = 400 * MB;
+        console.log(
+          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 100 cuerpos retenidos ${(peak / MB).toFixed(0)} MB (techo ${ceiling / MB} MB)`,
         );
-        let sent = 0;
-        const piece = Buffer.alloc(256 * 1024, 0x41);
-        const partHead = (i: number) =>
-          file
-            ? `--b\r\nContent-Disposition: form-data; name="doc_foto_frente${i}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
-            : `--b\r\nContent-Disposition: form-data; name="campo${i}"\r\n\r\n`;
-        const chunk = (data: Buffer) => socket.write(`${data.length.toString(16)}\r\n${data.toString('latin1')}\r\n`, 'latin1');
-        const timer = setInterval(() => {
-          if (socket.destroyed || sent > 60 * MB) return clearInterval(timer);
-          if (sent % (2 * MB) === 0) chunk(Buffer.from(partHead(sent / (2 * MB))));
-          chunk(sent % (2 * MB) === 0 && file ? Buffer.concat([PHOTO.subarray(0, 8), piece.subarray(8)]) : piece);
-          sent += piece.length;
-        }, 20);
-        socket.on('close', () => clearInterval(timer));
-      };
-      for (let i = 0; i < 50; i++) slow('login', '', false);
-      for (let i = 0; i < 50; i++) slow('addCliente', demo.cookie, true);
-      let peak = 0;
-      for (let i = 0; i < 40; i++) {
-        await new Promise((r) => setTimeout(r, 250));
-        peak = Math.max(peak, rss());
+        assert.ok(peak < ceiling, `peak ${(peak / MB).toFixed(0)} MB`);
+        // Still answering while they are held.
+        assert.equal((await demo.post('getMontoTab')).exito, 1);
+      } finally {
+        for (const s of sockets) s.destroy();
+        child.proc.kill('SIGTERM');
+        await killed(child.proc);
       }
-      const ceiling = 400 * MB;
-      console.log(`memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 100 cuerpos retenidos ${(peak / MB).toFixed(0)} MB (techo ${ceiling / MB} MB)`);
-      assert.ok(peak < ceiling, `peak ${(peak / MB).toFixed(0)} MB`);
-      // Still answering while they are held.
-      assert.equal((await demo.post('getMontoTab')).exito, 1);
-    } finally {
-      for (const s of sockets) s.destroy();
-      child.proc.kill('SIGTERM');
-      await killed(child.proc);
-    }
-  });
+    },
+  );
 });
 
 describe('sign-in protection', () => {
-  test('failed sign-ins are limited per user name and per address, and all are on the audit trail', { timeout: 60_000 }, async () => {
-    const srv = await startServer({ loginFailuresPerUser: 5, loginFailuresPerAddress: 12, loginWindowMinutes: 0.15 });
-    try {
-      const guess = (usuario: string, pass = 'adivinanza') => new Client(srv.base).login(usuario, pass);
-      for (let i = 0; i < 5; i++) assert.equal((await guess('demo')).data, 'Usuario o contraseña incorrectos');
-      // Blocked now, even with the right password; another user name is not.
-      assert.deepEqual(await guess('demo', DEMO_PASSWORD), { exito: 0, data: TOO_MANY_ATTEMPTS });
-      assert.equal((await guess('maria', DEMO_PASSWORD)).exito, 1);
-      // The address: guesses spread over names reach its own limit (the blocked one above counted too).
-      for (let i = 0; i < 6; i++) assert.equal((await guess(`nadie${i}`)).data, 'Usuario o contraseña incorrectos');
-      assert.deepEqual(await guess('maria', DEMO_PASSWORD), { exito: 0, data: TOO_MANY_ATTEMPTS });
-      // The window passes.
-      await new Promise((r) => setTimeout(r, 9500));
-      assert.equal((await guess('demo', DEMO_PASSWORD)).exito, 1);
+  test(
+    'failed sign-ins are limited per user name and per address, and all are on the audit trail',
+    { timeout: 60_000 },
+    async () => {
+      const srv = await startServer({ loginFailuresPerUser: 5, loginFailuresPerAddress: 12, loginWindowMinutes: 0.15 });
+      try {
+        const guess = (usuario: string, pass = 'adivinanza') => new Client(srv.base).login(usuario, pass);
+        for (let i = 0; i < 5; i++) assert.equal((await guess('demo')).data, 'Usuario o contraseña incorrectos');
+        // Blocked now, even with the right password; another user name is not.
+        assert.deepEqual(await guess('demo', DEMO_PASSWORD), { exito: 0, data: TOO_MANY_ATTEMPTS });
+        assert.equal((await guess('maria', DEMO_PASSWORD)).exito, 1);
+        // The address: guesses spread over names reach its own limit (the blocked one above counted too).
+        for (let i = 0; i < 6; i++) assert.equal((await guess(`nadie${i}`)).data, 'Usuario o contraseña incorrectos');
+        assert.deepEqual(await guess('maria', DEMO_PASSWORD), { exito: 0, data: TOO_MANY_ATTEMPTS });
+        // The window passes.
+        await new Promise((r) => setTimeout(r, 9500));
+        assert.equal((await guess('demo', DEMO_PASSWORD)).exito, 1);
 
-      const refused = auditRows(srv.dir, 'acceso_rechazado');
-      assert.equal(refused.length, 11);
-      assert.ok(refused.every((r) => r.direccion === '127.0.0.1' && /^\d{4}-\d\d-\d\dT/.test(r.momento)));
-      assert.deepEqual(
-        auditRows(srv.dir, 'acceso').map((r) => r.usuario),
-        ['maria', 'demo'],
-      );
-      assert.ok(auditRows(srv.dir, 'acceso_bloqueado').length >= 1);
-    } finally {
-      await srv.close();
-    }
-  });
+        const refused = auditRows(srv.dir, 'acceso_rechazado');
+        assert.equal(refused.length, 11);
+        assert.ok(refused.every((r) => r.direccion === '127.0.0.1' && /^\d{4}-\d\d-\d\dT/.test(r.momento)));
+        assert.deepEqual(
+          auditRows(srv.dir, 'acceso').map((r) => r.usuario),
+          ['maria', 'demo'],
+        );
+        assert.ok(auditRows(srv.dir, 'acceso_bloqueado').length >= 1);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 
-  test('old hashes are upgraded at the next sign-in; a trailing NUL is not the password', { timeout: 60_000 }, async () => {
-    const srv = await startServer();
-    try {
-      const salt = crypto.randomBytes(16);
-      const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), crypto.scryptSync(DEMO_PASSWORD, salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-      const db = openDatabase(srv.dir);
-      db.prepare("UPDATE cobradores SET pass_hash = ? WHERE usuario = 'demo'").run(old);
-      db.close();
-      assert.equal((await new Client(srv.base).login('demo', `${DEMO_PASSWORD}\u0000`)).exito, 0);
-      assert.equal((await new Client(srv.base).login('demo', DEMO_PASSWORD)).exito, 1);
-      const check = openDb(srv.dir);
-      const { pass_hash } = check.prepare("SELECT pass_hash FROM cobradores WHERE usuario = 'demo'").get() as { pass_hash: string };
-      check.close();
-      assert.match(pass_hash, new RegExp(`^scrypt\\$${SCRYPT.N}\\$8\\$1\\$`));
-      assert.equal((await new Client(srv.base).login('demo', DEMO_PASSWORD)).exito, 1);
-      assert.equal((await new Client(srv.base).login('demo', `${DEMO_PASSWORD}\u0000`)).exito, 0);
-    } finally {
-      await srv.close();
-    }
-  });
+  test(
+    'old hashes are upgraded at the next sign-in; a trailing NUL is not the password',
+    { timeout: 60_000 },
+    async () => {
+      const srv = await startServer();
+      try {
+        const salt = crypto.randomBytes(16);
+        const old = [
+          'scrypt',
+          16384,
+          8,
+          1,
+          salt.toString('base64'),
+          crypto.scryptSync(DEMO_PASSWORD, salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64'),
+        ].join('$');
+        const db = openDatabase(srv.dir);
+        db.prepare("UPDATE cobradores SET pass_hash = ? WHERE usuario = 'demo'").run(old);
+        db.close();
+        assert.equal((await new Client(srv.base).login('demo', `${DEMO_PASSWORD}\u0000`)).exito, 0);
+        assert.equal((await new Client(srv.base).login('demo', DEMO_PASSWORD)).exito, 1);
+        const check = openDb(srv.dir);
+        const { pass_hash } = check.prepare("SELECT pass_hash FROM cobradores WHERE usuario = 'demo'").get() as {
+          pass_hash: string;
+        };
+        check.close();
+        assert.match(pass_hash, new RegExp(`^scrypt\\$${SCRYPT.N}\\$8\\$1\\$`));
+        assert.equal((await new Client(srv.base).login('demo', DEMO_PASSWORD)).exito, 1);
+        assert.equal((await new Client(srv.base).login('demo', `${DEMO_PASSWORD}\u0000`)).exito, 0);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 });
 
 describe('private pictures', () => {
@@ -369,7 +470,12 @@ describe('private pictures', () => {
       const pedro = await signedIn(srv.base, 'pedro');
       // Demo's own new client (the demo portfolio's pictures are shared between branches).
       const id = (await demo.post('addCliente', clientFields(demo.id, { alias: 'Privado' }))).data as number;
-      const found = (await demo.post('getClientes', [['search', 'Privado'], ['idCobrador', demo.id]])).data as Rec[];
+      const found = (
+        await demo.post('getClientes', [
+          ['search', 'Privado'],
+          ['idCobrador', demo.id],
+        ])
+      ).data as Rec[];
       const address = String(found.find((c) => c.id === id)!.doc_foto_frente);
       const get = (c?: Client) => fetch(address, { headers: c ? { cookie: c.cookie } : {} });
       const mine = await get(demo);
@@ -407,12 +513,15 @@ describe('business rules', () => {
     // All at once: the checks inside the commit see each other.
     const firmas = await Promise.all(clients.slice(0, fits + 3).map((c) => makeJpeg(64, 32, (x) => (x * 7 + c) % 255)));
     const answers = await Promise.all(
-      clients.slice(0, fits + 3).map((c, i) => demo.post('addPrestamo', sale(c, demo.id, amount, firmas[i].toString('base64')))),
+      clients
+        .slice(0, fits + 3)
+        .map((c, i) => demo.post('addPrestamo', sale(c, demo.id, amount, firmas[i].toString('base64')))),
     );
     assert.equal(answers.filter((a) => a.exito === 1).length, fits, JSON.stringify(answers.map((a) => a.data)));
     const left = await cash();
     assert.ok(Number(left) >= 0, left);
-    for (const a of answers.filter((x) => x.exito === 0)) assert.match(a.data, /^El monto excede el efectivo disponible \(\$\d+\.\d\d\)$/);
+    for (const a of answers.filter((x) => x.exito === 0))
+      assert.match(a.data, /^El monto excede el efectivo disponible \(\$\d+\.\d\d\)$/);
     const one = await demo.post('addPrestamo', sale(clients[13], demo.id, '10000.00'));
     assert.deepEqual(one, { exito: 0, data: `El monto excede el efectivo disponible ($${left})` });
     assert.equal(await cash(), left);
@@ -460,7 +569,11 @@ describe('pictures must decode as what they claim', () => {
   let truncated: Buffer;
   let tinyJpeg: Buffer;
   let hugeHeader: Buffer;
-  const html = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>'.repeat(10)), Buffer.from([0xff, 0xd9])]);
+  const html = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from('<html><script>alert(1)</script></html>'.repeat(10)),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 
   test('signatures', async () => {
     const [loan] = await dueLoans(demo);
@@ -472,10 +585,16 @@ describe('pictures must decode as what they claim', () => {
       ['a PNG', PHOTO],
     ];
     for (const [what, bytes] of cases) {
-      const r = await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id, bytes.toString('base64')));
+      const r = await demo.post(
+        'addPago',
+        paymentFields(loan, loan.total_pagar_hoy, demo.id, bytes.toString('base64')),
+      );
       assert.deepEqual(r, { exito: 0, data: 'La firma no es válida' }, what);
     }
-    assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id, good.toString('base64')))).exito, 1);
+    assert.equal(
+      (await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id, good.toString('base64')))).exito,
+      1,
+    );
   });
 
   test('photos', async () => {
@@ -496,7 +615,10 @@ describe('pictures must decode as what they claim', () => {
       assert.match(r.data, /INE reverso no es una imagen válida/, what);
     }
     assert.equal(fs.readdirSync(path.join(srv.dir, 'files')).length, files, 'refused photos are removed');
-    assert.equal((await demo.post('addCliente', clientFields(demo.id, { doc_foto_atras: photo(good, 'a.jpg') }))).exito, 1);
+    assert.equal(
+      (await demo.post('addCliente', clientFields(demo.id, { doc_foto_atras: photo(good, 'a.jpg') }))).exito,
+      1,
+    );
   });
 });
 
@@ -553,7 +675,14 @@ describe('audit trail and error log', () => {
     for (const [trustProxy, expected] of cases) {
       const srv = await startServer({ trustProxy });
       try {
-        await fetch(`${srv.base}/api/login`, { method: 'POST', body: form([['usuario', 'demo'], ['pass', 'mala']]), headers: { 'x-forwarded-for': '203.0.113.9' } });
+        await fetch(`${srv.base}/api/login`, {
+          method: 'POST',
+          body: form([
+            ['usuario', 'demo'],
+            ['pass', 'mala'],
+          ]),
+          headers: { 'x-forwarded-for': '203.0.113.9' },
+        });
         assert.equal(auditRows(srv.dir, 'acceso_rechazado')[0].direccion, expected, JSON.stringify(trustProxy));
       } finally {
         await srv.close();
@@ -568,10 +697,19 @@ describe('answers sized for a weak signal', () => {
     try {
       const demo = await signedIn(srv.base);
       const ask = (encoding?: string) =>
-        demo.raw('getPrestamos', { body: form([['idCobrador', demo.id], ['filter', '1']]), headers: encoding ? { 'accept-encoding': encoding } : {} });
+        demo.raw('getPrestamos', {
+          body: form([
+            ['idCobrador', demo.id],
+            ['filter', '1'],
+          ]),
+          headers: encoding ? { 'accept-encoding': encoding } : {},
+        });
       const plain = await fetch(`${srv.base}/api/getPrestamos`, {
         method: 'POST',
-        body: form([['idCobrador', demo.id], ['filter', '1']]),
+        body: form([
+          ['idCobrador', demo.id],
+          ['filter', '1'],
+        ]),
         headers: { cookie: demo.cookie, 'accept-encoding': 'identity' },
       });
       assert.equal(plain.headers.get('content-encoding'), null);
@@ -581,7 +719,10 @@ describe('answers sized for a weak signal', () => {
       for (const encoding of ['br', 'gzip']) {
         // Node's fetch decodes for us; the wire size is read from a raw request.
         const { hostname, port } = new URL(srv.base);
-        const body = form([['idCobrador', demo.id], ['filter', '1']]);
+        const body = form([
+          ['idCobrador', demo.id],
+          ['filter', '1'],
+        ]);
         const request = new Request(`${srv.base}/api/getPrestamos`, { method: 'POST', body });
         const bytes = Buffer.from(await request.arrayBuffer());
         const answer = await new Promise<{ head: string; body: Buffer }>((resolve, reject) => {
@@ -610,16 +751,22 @@ describe('answers sized for a weak signal', () => {
         assert.deepEqual(decoded, json);
         const wire = answer.body.length;
         const per100 = (wire * 100) / loans.length;
-        console.log(`getPrestamos: ${loans.length} préstamos, ${json.length} bytes JSON, ${wire} bytes en ${encoding} (${(per100 / 1024).toFixed(1)} KB por 100)`);
+        console.log(
+          `getPrestamos: ${loans.length} préstamos, ${json.length} bytes JSON, ${wire} bytes en ${encoding} (${(per100 / 1024).toFixed(1)} KB por 100)`,
+        );
         assert.ok(per100 <= 20 * 1024, `${encoding}: ${per100} bytes per 100 loans`);
       }
       const compressed = await ask('gzip, deflate, br');
       assert.equal(((await compressed.json()) as Envelope).exito, 1);
       // Small answers go as they are.
-      const small = await demo.raw('getMontoTab', { headers: { 'accept-encoding': 'gzip', 'content-type': 'multipart/form-data' } });
+      const small = await demo.raw('getMontoTab', {
+        headers: { 'accept-encoding': 'gzip', 'content-type': 'multipart/form-data' },
+      });
       assert.equal(small.headers.get('content-encoding'), null);
       // Other JSON answers over 1 KB are compressed too.
-      const states = await fetch(`${srv.base}/api/getEstados`, { headers: { cookie: demo.cookie, 'accept-encoding': 'gzip' } });
+      const states = await fetch(`${srv.base}/api/getEstados`, {
+        headers: { cookie: demo.cookie, 'accept-encoding': 'gzip' },
+      });
       assert.equal(states.headers.get('content-encoding'), 'gzip');
       assert.equal(((await states.json()) as Envelope).data.length, 32);
     } finally {

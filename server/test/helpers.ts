@@ -47,9 +47,17 @@ export function tempDir(prefix = 'lonvera-test-'): string {
 }
 
 /** A real server on a free loopback port over a real SQLite file. */
-export async function startServer(options: ServerOptions & { dir?: string; testClock?: TestClock } = {}): Promise<Running> {
+export async function startServer(
+  options: ServerOptions & { dir?: string; testClock?: TestClock } = {},
+): Promise<Running> {
   const { dir = tempDir(), testClock = new TestClock(), ...rest } = options;
-  const app = await buildServer({ dataDir: dir, demoPassword: DEMO_PASSWORD, clock: testClock.now, webDir: path.join(dir, 'no-web'), ...rest });
+  const app = await buildServer({
+    dataDir: dir,
+    demoPassword: DEMO_PASSWORD,
+    clock: testClock.now,
+    webDir: path.join(dir, 'no-web'),
+    ...rest,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return { app, base: `http://127.0.0.1:${port}`, dir, clock: testClock, close: () => app.close() };
@@ -90,7 +98,10 @@ export class Client {
   }
 
   async post(endpoint: string, fields?: Field[]): Promise<Envelope> {
-    const res = await this.raw(endpoint, fields ? { body: form(fields) } : { headers: { 'Content-type': 'multipart/form-data' } });
+    const res = await this.raw(
+      endpoint,
+      fields ? { body: form(fields) } : { headers: { 'Content-type': 'multipart/form-data' } },
+    );
     this.status = res.status;
     const body = (await res.json()) as Envelope;
     if (res.status >= 500) throw new Error(`HTTP ${res.status} en ${endpoint}: ${JSON.stringify(body)}`);
@@ -98,7 +109,12 @@ export class Client {
   }
 
   async login(usuario = 'demo', pass = DEMO_PASSWORD): Promise<Envelope> {
-    const res = await this.raw('login', { body: form([['usuario', usuario], ['pass', pass]]) });
+    const res = await this.raw('login', {
+      body: form([
+        ['usuario', usuario],
+        ['pass', pass],
+      ]),
+    });
     const body = (await res.json()) as Envelope;
     const set = res.headers.get('set-cookie');
     if (set) this.cookie = set.split(';')[0];
@@ -221,7 +237,8 @@ export function counterMismatches(dir: string): string[] {
       if (r.pagado_cents !== r.s) bad.push(`${r.folio_venta}: pagado ${r.pagado_cents} != ${r.s}`);
       if (r.multas_cobradas_cents !== r.m) bad.push(`${r.folio_venta}: multas ${r.multas_cobradas_cents} != ${r.m}`);
       if (r.num_abonos !== r.n) bad.push(`${r.folio_venta}: abonos ${r.num_abonos} != ${r.n}`);
-      if ((r.fecha_liquidado !== null) !== (r.pagado_cents >= r.total)) bad.push(`${r.folio_venta}: liquidado ${r.fecha_liquidado}`);
+      if ((r.fecha_liquidado !== null) !== r.pagado_cents >= r.total)
+        bad.push(`${r.folio_venta}: liquidado ${r.fecha_liquidado}`);
       if (r.pagado_cents > r.total) bad.push(`${r.folio_venta}: pagado above total`);
     }
     return bad;
@@ -236,7 +253,9 @@ export function giveCash(dir: string, usuario = 'demo', cents = 100_000_000) {
   try {
     db.pragma('busy_timeout = 5000');
     db.prepare('UPDATE cobradores SET caja_diaria_cents = ? WHERE usuario = ?').run(cents, usuario);
-    db.prepare('UPDATE cajas SET caja_inicial_cents = ? WHERE id_cobrador = (SELECT id FROM cobradores WHERE usuario = ?)').run(cents, usuario);
+    db.prepare(
+      'UPDATE cajas SET caja_inicial_cents = ? WHERE id_cobrador = (SELECT id FROM cobradores WHERE usuario = ?)',
+    ).run(cents, usuario);
   } finally {
     db.close();
   }
@@ -247,7 +266,17 @@ export function businessDigest(dir: string): string {
   const db = openDb(dir);
   try {
     const hash = crypto.createHash('sha256');
-    for (const table of ['clientes', 'prestamos', 'abonos', 'cajas', 'cobradores', 'planes', 'estados', 'actividades', 'motivos_no_pago']) {
+    for (const table of [
+      'clientes',
+      'prestamos',
+      'abonos',
+      'cajas',
+      'cobradores',
+      'planes',
+      'estados',
+      'actividades',
+      'motivos_no_pago',
+    ]) {
       for (const row of db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()) hash.update(JSON.stringify(row));
     }
     hash.update(fs.readdirSync(path.join(dir, 'files')).sort().join(','));
@@ -274,7 +303,14 @@ export interface Child {
 export async function spawnServer(dir: string, env: Record<string, string> = {}): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, LONVERA_DATA_DIR: dir, LONVERA_PORT: '0', LONVERA_DEMO_PASSWORD: DEMO_PASSWORD, LONVERA_WEB_DIR: path.join(dir, 'web'), ...env },
+    env: {
+      ...process.env,
+      LONVERA_DATA_DIR: dir,
+      LONVERA_PORT: '0',
+      LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
+      LONVERA_WEB_DIR: path.join(dir, 'web'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -304,4 +340,3 @@ export function killed(proc: ChildProcess): Promise<void> {
     else proc.once('exit', () => resolve());
   });
 }
-

@@ -46,34 +46,139 @@ function fixture(o: Partial<LoanRow>): LoanRow {
   };
 }
 
-const paidToday = (saldo: number, multa = 0): DayMoves => ({ pagos: 1, noPagos: 0, cobrado: saldo + multa, multa, saldo });
+const paidToday = (saldo: number, multa = 0): DayMoves => ({
+  pagos: 1,
+  noPagos: 0,
+  cobrado: saldo + multa,
+  multa,
+  saldo,
+});
 
 describe('figures of the day (10 daily instalments of 100.00 from 2025-03-01, fine 10.00; today 2025-03-05)', () => {
   const cases: [string, Partial<LoanRow>, DayMoves, Record<string, unknown>][] = [
-    ['up to date, not yet visited', { pagado_cents: 40000 }, NO_MOVES,
-      { status: 'Pendiente', indicador: 'Al día', multaDia: 0, exigibleHoy: 10000, totalPagarHoy: 10000, cuotaMinima: 10000, diasDemora: 0, fechaSiguientePago: '2025-03-05', pagosRealizados: 4, dueToday: true }],
-    ['two instalments behind', { pagado_cents: 20000 }, NO_MOVES,
-      { status: 'Pendiente', indicador: 'Con mora', multaDia: 1000, exigibleHoy: 30000, esperadoHoy: 31000, totalPagarHoy: 31000, diasDemora: 2, fechaSiguientePago: '2025-03-03' }],
-    ['behind, caught up today with the fine', { pagado_cents: 50000 }, paidToday(30000, 1000),
-      { status: 'Cobrado', indicador: 'Al día', multaDia: 1000, multaRestante: 0, diasDemora: 0, totalPagarHoy: 10000, cobradoHoy: 31000 }],
-    ['paid ahead', { pagado_cents: 60000 }, NO_MOVES,
-      { status: 'Pagado', indicador: 'Al día', exigibleHoy: 0, multaDia: 0, totalPagarHoy: 10000, fechaSiguientePago: '2025-03-07', dueToday: true }],
-    ['collected today', { pagado_cents: 50000 }, paidToday(10000),
-      { status: 'Cobrado', totalPagarHoy: 10000, cobradoHoy: 10000 }],
-    ['visited without payment', { pagado_cents: 40000 }, { pagos: 0, noPagos: 1, cobrado: 0, multa: 0, saldo: 0 },
-      { status: 'Sin pago', exigibleHoy: 10000 }],
-    ['last instalment smaller than the instalment', { pagado_cents: 95000 }, NO_MOVES,
-      { status: 'Pagado', saldoActual: 5000, cuotaMinima: 5000, deuda: 5000, totalPagarHoy: 5000, pagosRealizados: 9 }],
-    ['sold today', { fecha_inicio: '2025-03-05' }, NO_MOVES,
-      { status: 'Pendiente', indicador: 'Al día', exigibleHoy: 10000, multaDia: 0, fechaSiguientePago: '2025-03-05', dueToday: true }],
-    ['schedule over, one instalment unpaid', { fecha_inicio: '2025-02-01', pagado_cents: 90000 }, NO_MOVES,
-      { status: 'Pendiente', indicador: 'Con mora', multaDia: 1000, diasDemora: 23, deuda: 11000, totalPagarHoy: 11000, dueToday: true }],
-    ['paid off before today', { pagado_cents: 100000, fecha_liquidado: '2025-03-04' }, NO_MOVES,
-      { openToday: false, dueToday: false, deuda: 0, totalPagarHoy: 0, pagosRealizados: 10 }],
-    ['paid off today', { pagado_cents: 100000, fecha_liquidado: '2025-03-05' }, paidToday(60000),
-      { openToday: true, dueToday: true, status: 'Cobrado', saldoActual: 0, totalPagarHoy: 0 }],
-    ['weekly plan between due days', { dias_entre_pagos: 7, fecha_inicio: '2025-03-03', pagado_cents: 10000 }, NO_MOVES,
-      { status: 'Pagado', exigibleHoy: 0, dueToday: false, openToday: true, fechaSiguientePago: '2025-03-10' }],
+    [
+      'up to date, not yet visited',
+      { pagado_cents: 40000 },
+      NO_MOVES,
+      {
+        status: 'Pendiente',
+        indicador: 'Al día',
+        multaDia: 0,
+        exigibleHoy: 10000,
+        totalPagarHoy: 10000,
+        cuotaMinima: 10000,
+        diasDemora: 0,
+        fechaSiguientePago: '2025-03-05',
+        pagosRealizados: 4,
+        dueToday: true,
+      },
+    ],
+    [
+      'two instalments behind',
+      { pagado_cents: 20000 },
+      NO_MOVES,
+      {
+        status: 'Pendiente',
+        indicador: 'Con mora',
+        multaDia: 1000,
+        exigibleHoy: 30000,
+        esperadoHoy: 31000,
+        totalPagarHoy: 31000,
+        diasDemora: 2,
+        fechaSiguientePago: '2025-03-03',
+      },
+    ],
+    [
+      'behind, caught up today with the fine',
+      { pagado_cents: 50000 },
+      paidToday(30000, 1000),
+      {
+        status: 'Cobrado',
+        indicador: 'Al día',
+        multaDia: 1000,
+        multaRestante: 0,
+        diasDemora: 0,
+        totalPagarHoy: 10000,
+        cobradoHoy: 31000,
+      },
+    ],
+    [
+      'paid ahead',
+      { pagado_cents: 60000 },
+      NO_MOVES,
+      {
+        status: 'Pagado',
+        indicador: 'Al día',
+        exigibleHoy: 0,
+        multaDia: 0,
+        totalPagarHoy: 10000,
+        fechaSiguientePago: '2025-03-07',
+        dueToday: true,
+      },
+    ],
+    [
+      'collected today',
+      { pagado_cents: 50000 },
+      paidToday(10000),
+      { status: 'Cobrado', totalPagarHoy: 10000, cobradoHoy: 10000 },
+    ],
+    [
+      'visited without payment',
+      { pagado_cents: 40000 },
+      { pagos: 0, noPagos: 1, cobrado: 0, multa: 0, saldo: 0 },
+      { status: 'Sin pago', exigibleHoy: 10000 },
+    ],
+    [
+      'last instalment smaller than the instalment',
+      { pagado_cents: 95000 },
+      NO_MOVES,
+      { status: 'Pagado', saldoActual: 5000, cuotaMinima: 5000, deuda: 5000, totalPagarHoy: 5000, pagosRealizados: 9 },
+    ],
+    [
+      'sold today',
+      { fecha_inicio: '2025-03-05' },
+      NO_MOVES,
+      {
+        status: 'Pendiente',
+        indicador: 'Al día',
+        exigibleHoy: 10000,
+        multaDia: 0,
+        fechaSiguientePago: '2025-03-05',
+        dueToday: true,
+      },
+    ],
+    [
+      'schedule over, one instalment unpaid',
+      { fecha_inicio: '2025-02-01', pagado_cents: 90000 },
+      NO_MOVES,
+      {
+        status: 'Pendiente',
+        indicador: 'Con mora',
+        multaDia: 1000,
+        diasDemora: 23,
+        deuda: 11000,
+        totalPagarHoy: 11000,
+        dueToday: true,
+      },
+    ],
+    [
+      'paid off before today',
+      { pagado_cents: 100000, fecha_liquidado: '2025-03-04' },
+      NO_MOVES,
+      { openToday: false, dueToday: false, deuda: 0, totalPagarHoy: 0, pagosRealizados: 10 },
+    ],
+    [
+      'paid off today',
+      { pagado_cents: 100000, fecha_liquidado: '2025-03-05' },
+      paidToday(60000),
+      { openToday: true, dueToday: true, status: 'Cobrado', saldoActual: 0, totalPagarHoy: 0 },
+    ],
+    [
+      'weekly plan between due days',
+      { dias_entre_pagos: 7, fecha_inicio: '2025-03-03', pagado_cents: 10000 },
+      NO_MOVES,
+      { status: 'Pagado', exigibleHoy: 0, dueToday: false, openToday: true, fechaSiguientePago: '2025-03-10' },
+    ],
   ];
   for (const [name, loan, moves, expected] of cases) {
     test(name, () => {
@@ -85,7 +190,12 @@ describe('figures of the day (10 daily instalments of 100.00 from 2025-03-01, fi
 });
 
 async function loans(c: Client, filter = '1'): Promise<Loan[]> {
-  return (await c.post('getPrestamos', [['idCobrador', c.id], ['filter', filter]])).data as Loan[];
+  return (
+    await c.post('getPrestamos', [
+      ['idCobrador', c.id],
+      ['filter', filter],
+    ])
+  ).data as Loan[];
 }
 
 describe('demo portfolio', () => {
@@ -101,13 +211,22 @@ describe('demo portfolio', () => {
       assert.ok(day.some((l) => l.indicador === 'Con mora' && l.status === 'Pendiente'));
       const db = openDb(srv.dir);
       const history = db
-        .prepare(`SELECT COUNT(DISTINCT id_prestamo) AS n FROM abonos WHERE tipo = 'pago' AND dia < '2025-03-05' AND id_cobrador = ?`)
+        .prepare(
+          `SELECT COUNT(DISTINCT id_prestamo) AS n FROM abonos WHERE tipo = 'pago' AND dia < '2025-03-05' AND id_cobrador = ?`,
+        )
         .get(demo.user) as { n: number };
-      const paidOff = db.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE fecha_liquidado IS NOT NULL').get() as { n: number };
+      const paidOff = db.prepare('SELECT COUNT(*) AS n FROM prestamos WHERE fecha_liquidado IS NOT NULL').get() as {
+        n: number;
+      };
       db.close();
       assert.ok(history.n >= 20, 'older payments');
       assert.ok(paidOff.n >= 3, 'paid-off loans');
-      const clients = (await demo.post('getClientes', [['search', ''], ['idCobrador', demo.id]])).data as Loan[];
+      const clients = (
+        await demo.post('getClientes', [
+          ['search', ''],
+          ['idCobrador', demo.id],
+        ])
+      ).data as Loan[];
       assert.ok(clients.length >= 40);
       assert.ok(clients.filter((c) => c.puede_prestar === 1).length >= 8);
       assert.deepEqual(counterMismatches(srv.dir), []);
@@ -126,11 +245,15 @@ describe('demo portfolio', () => {
     } finally {
       await srv.close();
     }
-    for (const [seedLoans, expected] of [[200, 200], [250, 250]] as const) {
+    for (const [seedLoans, expected] of [
+      [200, 200],
+      [250, 250],
+    ] as const) {
       const again = await startServer({ dir, testClock: clock, seedLoans });
       try {
         const db = openDb(dir);
-        const n = (db.prepare("SELECT COUNT(*) AS n FROM clientes WHERE alias LIKE 'Cliente %'").get() as { n: number }).n;
+        const n = (db.prepare("SELECT COUNT(*) AS n FROM clientes WHERE alias LIKE 'Cliente %'").get() as { n: number })
+          .n;
         db.close();
         assert.equal(n, expected);
       } finally {
@@ -149,10 +272,20 @@ describe('durability and concurrency', () => {
     assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id))).exito, 1);
     const client = (await demo.post('addCliente', clientFields(demo.id))).data;
     const before = await loans(demo);
-    const clientsBefore = (await demo.post('getClientes', [['search', ''], ['idCobrador', demo.id]])).data;
+    const clientsBefore = (
+      await demo.post('getClientes', [
+        ['search', ''],
+        ['idCobrador', demo.id],
+      ])
+    ).data;
     await srv.close();
 
-    const app = await buildServer({ dataDir: srv.dir, demoPassword: 'otra-ya-no-cuenta', clock: srv.clock.now, webDir: srv.dir });
+    const app = await buildServer({
+      dataDir: srv.dir,
+      demoPassword: 'otra-ya-no-cuenta',
+      clock: srv.clock.now,
+      webDir: srv.dir,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -160,7 +293,12 @@ describe('durability and concurrency', () => {
       const after = await loans(demo);
       const rebase = (list: Loan[]) => JSON.parse(JSON.stringify(list).replaceAll(/http:\/\/127\.0\.0\.1:\d+/g, 'X'));
       assert.deepEqual(rebase(after), rebase(before));
-      const clientsAfter = (await demo.post('getClientes', [['search', ''], ['idCobrador', demo.id]])).data;
+      const clientsAfter = (
+        await demo.post('getClientes', [
+          ['search', ''],
+          ['idCobrador', demo.id],
+        ])
+      ).data;
       assert.deepEqual(rebase(clientsAfter), rebase(clientsBefore));
       assert.ok(clientsAfter.some((c: Loan) => c.id === client));
       // The seed ran once: the demo password of the first start still signs in.
@@ -193,12 +331,24 @@ describe('durability and concurrency', () => {
       const accepted = answers.filter((a) => a.exito === 1);
       const refused = answers.filter((a) => a.exito !== 1);
       assert.equal(accepted.length, 40, 'exactly the balance is collected');
-      assert.ok(refused.every((a) => /excede el saldo|liquidado/.test(a.data)), JSON.stringify(refused[0]));
+      assert.ok(
+        refused.every((a) => /excede el saldo|liquidado/.test(a.data)),
+        JSON.stringify(refused[0]),
+      );
       const balances = accepted.map((a) => toCents(a.data.saldo_actual_prestamo)).sort((x, y) => y - x);
-      assert.deepEqual(balances, Array.from({ length: 40 }, (_, i) => 1200000 - (i + 1) * 30000), 'each payment saw the one before');
+      assert.deepEqual(
+        balances,
+        Array.from({ length: 40 }, (_, i) => 1200000 - (i + 1) * 30000),
+        'each payment saw the one before',
+      );
       const history = (await demo.post('getPagos', [['idPrestamo', String(loan.folio_venta)]])).data as Loan[];
       assert.equal(history.length, 40);
-      const clients = (await demo.post('getClientes', [['search', ''], ['idCobrador', demo.id]])).data as Loan[];
+      const clients = (
+        await demo.post('getClientes', [
+          ['search', ''],
+          ['idCobrador', demo.id],
+        ])
+      ).data as Loan[];
       assert.equal(clients.find((c) => c.id === client)!.puede_prestar, 1, 'paid off: may borrow again');
       assert.deepEqual(counterMismatches(srv.dir), []);
     } finally {
@@ -208,7 +358,7 @@ describe('durability and concurrency', () => {
 });
 
 describe('the next day', () => {
-  test('yesterday\'s visits no longer count, paid-off loans leave, the cash opens anew', async () => {
+  test("yesterday's visits no longer count, paid-off loans leave, the cash opens anew", async () => {
     const srv = await startServer();
     try {
       const demo = await signedIn(srv.base);
@@ -218,7 +368,11 @@ describe('the next day', () => {
       assert.equal(payoff.exito, 1);
       const cobrados = await loans(demo, 'Cobrado');
       srv.clock.nextDay(9);
-      assert.match((await demo.post('getMontoTab')).data, /Sesión no válida/, 'a session does not outlive its 12 hours');
+      assert.match(
+        (await demo.post('getMontoTab')).data,
+        /Sesión no válida/,
+        'a session does not outlive its 12 hours',
+      );
       await demo.login();
       const day2 = await loans(demo, '');
       assert.ok(!day2.some((l) => l.folio_venta === pend.folio_venta), 'paid off yesterday: not listed');
@@ -251,8 +405,12 @@ describe('the next day', () => {
       const client = (await demo.post('addCliente', clientFields(demo.id))).data;
       const loan = (
         await demo.post('addPrestamo', [
-          ['id_clientes', String(client)], ['monto', '1000.00'], ['de_hora', '09:00'], ['a_hora', '18:00'],
-          ['firma_base64', SIGNATURE], ['id_hizo_venta', demo.id],
+          ['id_clientes', String(client)],
+          ['monto', '1000.00'],
+          ['de_hora', '09:00'],
+          ['a_hora', '18:00'],
+          ['firma_base64', SIGNATURE],
+          ['id_hizo_venta', demo.id],
         ])
       ).prestamo as Loan;
       clock.nextDay();
@@ -262,7 +420,7 @@ describe('the next day', () => {
       assert.equal(late.indicador, 'Con mora');
       assert.equal(late.multa, '6.00');
       assert.equal(late.dias_demora, 2);
-      assert.equal(late.total_pagar_hoy, '186.00', 'fine + two late instalments + today\'s');
+      assert.equal(late.total_pagar_hoy, '186.00', "fine + two late instalments + today's");
       const paid = await demo.post('addPago', paymentFields(late, late.total_pagar_hoy, demo.id));
       assert.equal(paid.data.saldo_actual_prestamo, '1020.00', 'the fine does not reduce the balance');
       const after = (await loans(demo, '')).find((l) => l.folio_venta === loan.folio_venta)!;

@@ -1,18 +1,46 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Client, clientFields, DEMO_PASSWORD, paymentFields, PHOTO, signedIn, SIGNATURE, spawnServer, tempDir, type Rec } from './helpers';
+import {
+  Client,
+  clientFields,
+  DEMO_PASSWORD,
+  paymentFields,
+  PHOTO,
+  signedIn,
+  SIGNATURE,
+  spawnServer,
+  tempDir,
+  type Rec,
+} from './helpers';
 
 /** Sign-in (right and wrong), payment, refused payment, non-payment and registration. */
 async function journey(base: string): Promise<string[]> {
   const wrong = new Client(base);
   await wrong.login('demo', 'contraseña-equivocada-123');
   const demo = await signedIn(base);
-  const loan = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])).data[0] as Rec;
+  const loan = (
+    await demo.post('getPrestamos', [
+      ['idCobrador', demo.id],
+      ['filter', 'Pendiente'],
+    ])
+  ).data[0] as Rec;
   assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id, SIGNATURE))).exito, 1);
-  const bad = paymentFields(loan, loan.total_pagar_hoy, demo.id).map(([k, v]) => [k, k === 'firma_base64' ? PHOTO.toString('base64') : v] as [string, string]);
+  const bad = paymentFields(loan, loan.total_pagar_hoy, demo.id).map(
+    ([k, v]) => [k, k === 'firma_base64' ? PHOTO.toString('base64') : v] as [string, string],
+  );
   assert.equal((await demo.post('addPago', bad)).exito, 0);
-  const other = (await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']])).data[1] as Rec;
-  await demo.post('addPago', [['id_clientes', String(other.id_cliente)], ['id_prestamos', String(other.folio_venta)], ['id_status_pagos', '1'], ['id_cobradores', demo.id]]);
+  const other = (
+    await demo.post('getPrestamos', [
+      ['idCobrador', demo.id],
+      ['filter', 'Pendiente'],
+    ])
+  ).data[1] as Rec;
+  await demo.post('addPago', [
+    ['id_clientes', String(other.id_cliente)],
+    ['id_prestamos', String(other.folio_venta)],
+    ['id_status_pagos', '1'],
+    ['id_cobradores', demo.id],
+  ]);
   assert.equal((await demo.post('addCliente', clientFields(demo.id))).exito, 1);
   return [demo.cookie, demo.cookie.split('=')[1]];
 }
@@ -34,7 +62,8 @@ describe('what the server writes to its log', () => {
       const cookie = await journey(child.base);
       await new Promise((r) => setTimeout(r, 200));
       const out = child.output();
-      for (const endpoint of ['login', 'addPago', 'addCliente']) assert.match(out, new RegExp(`/api/${endpoint}`), 'the log is really on');
+      for (const endpoint of ['login', 'addPago', 'addCliente'])
+        assert.match(out, new RegExp(`/api/${endpoint}`), 'the log is really on');
       assert.match(out, /"statusCode":200/);
       assertNoSecrets(out, cookie);
     } finally {

@@ -31,20 +31,50 @@ function requestsFor(id: string, loan: Row, idPago: string): [string, Field[] | 
   return [
     ['getIndicadores', [['idCobrador', id]]],
     ['setCaja_inicial', [['idCobrador', id]]],
-    ['getPrestamos', [['idCobrador', id], ['filter', '']]],
+    [
+      'getPrestamos',
+      [
+        ['idCobrador', id],
+        ['filter', ''],
+      ],
+    ],
     ['getDash', [['idCobrador', id]]],
     ['addPago', paymentFields(loan, '500.00', id)],
-    ['addPago', [['id_clientes', String(loan.id_cliente)], ['id_prestamos', String(loan.folio_venta)], ['id_status_pagos', '1'], ['id_cobradores', id]]],
+    [
+      'addPago',
+      [
+        ['id_clientes', String(loan.id_cliente)],
+        ['id_prestamos', String(loan.folio_venta)],
+        ['id_status_pagos', '1'],
+        ['id_cobradores', id],
+      ],
+    ],
     ['getStatusPagos', undefined],
     ['getMontoTab', undefined],
     ['getPrestamoTab', [['monto', '1000.00']]],
-    ['addPrestamo', [['id_clientes', String(loan.id_cliente)], ['monto', '1000.00'], ['de_hora', '09:00'], ['a_hora', '10:00'], ['firma_base64', SIGNATURE], ['id_hizo_venta', id]]],
+    [
+      'addPrestamo',
+      [
+        ['id_clientes', String(loan.id_cliente)],
+        ['monto', '1000.00'],
+        ['de_hora', '09:00'],
+        ['a_hora', '10:00'],
+        ['firma_base64', SIGNATURE],
+        ['id_hizo_venta', id],
+      ],
+    ],
     ['getActividadEco', undefined],
     ['getEstados', undefined],
     ['addCliente', clientFields(id)],
     ['getPagos', [['idPrestamo', String(loan.folio_venta)]]],
     ['delPagos', [['idPago', idPago]]],
-    ['getClientes', [['search', ''], ['idCobrador', id]]],
+    [
+      'getClientes',
+      [
+        ['search', ''],
+        ['idCobrador', id],
+      ],
+    ],
   ];
 }
 
@@ -59,10 +89,19 @@ describe('sessions and identity', () => {
     srv = await startServer({ sessionHours: 2 });
     demo = await signedIn(srv.base, 'demo');
     maria = await signedIn(srv.base, 'maria');
-    const list = await demo.post('getPrestamos', [['idCobrador', demo.id], ['filter', 'Pendiente']]);
+    const list = await demo.post('getPrestamos', [
+      ['idCobrador', demo.id],
+      ['filter', 'Pendiente'],
+    ]);
     demoLoan = list.data[0];
     const db = openDb(srv.dir);
-    demoPayment = String((db.prepare(`SELECT id FROM abonos WHERE id_cobrador = ? AND dia = '2025-03-05' AND tipo = 'pago'`).get(demo.user) as { id: number }).id);
+    demoPayment = String(
+      (
+        db
+          .prepare(`SELECT id FROM abonos WHERE id_cobrador = ? AND dia = '2025-03-05' AND tipo = 'pago'`)
+          .get(demo.user) as { id: number }
+      ).id,
+    );
     db.close();
   });
   after(() => srv.close());
@@ -97,7 +136,14 @@ describe('sessions and identity', () => {
       ['delPagos', [['idPago', demoPayment]], /no existe/],
       [
         'addPrestamo',
-        [['id_clientes', String(demoLoan.id_cliente)], ['monto', '1000.00'], ['de_hora', '09:00'], ['a_hora', '10:00'], ['firma_base64', SIGNATURE], ['id_hizo_venta', own]],
+        [
+          ['id_clientes', String(demoLoan.id_cliente)],
+          ['monto', '1000.00'],
+          ['de_hora', '09:00'],
+          ['a_hora', '10:00'],
+          ['firma_base64', SIGNATURE],
+          ['id_hizo_venta', own],
+        ],
         /cliente no existe/,
       ],
     ];
@@ -106,11 +152,17 @@ describe('sessions and identity', () => {
       assert.equal(r.exito, 0, endpoint);
       assert.match(r.data, message);
     }
-    const found = await maria.post('getClientes', [['search', String(demoLoan.alias)], ['idCobrador', own]]);
+    const found = await maria.post('getClientes', [
+      ['search', String(demoLoan.alias)],
+      ['idCobrador', own],
+    ]);
     assert.ok(!found.data.some((c: Row) => c.id === demoLoan.id_cliente));
     assert.equal(businessDigest(srv.dir), digest);
     // ...while her own data answers.
-    const mine = await maria.post('getPrestamos', [['idCobrador', own], ['filter', '1']]);
+    const mine = await maria.post('getPrestamos', [
+      ['idCobrador', own],
+      ['filter', '1'],
+    ]);
     assert.equal(mine.exito, 1);
     assert.ok(mine.data.length > 0 && mine.data.every((l: Row) => l.folio_venta !== demoLoan.folio_venta));
   });
@@ -138,10 +190,23 @@ describe('secure cookie behind TLS', () => {
   test('the cookie is Secure when the request came over HTTPS through a trusted proxy', async () => {
     const srv = await startServer({ trustProxy: ['loopback'] });
     try {
-      const f = form([['usuario', 'demo'], ['pass', DEMO_PASSWORD]]);
-      const https = await fetch(`${srv.base}/api/login`, { method: 'POST', body: f, headers: { 'x-forwarded-proto': 'https' } });
+      const f = form([
+        ['usuario', 'demo'],
+        ['pass', DEMO_PASSWORD],
+      ]);
+      const https = await fetch(`${srv.base}/api/login`, {
+        method: 'POST',
+        body: f,
+        headers: { 'x-forwarded-proto': 'https' },
+      });
       assert.match(https.headers.get('set-cookie') ?? '', /; Secure/);
-      const plain = await fetch(`${srv.base}/api/login`, { method: 'POST', body: form([['usuario', 'demo'], ['pass', DEMO_PASSWORD]]) });
+      const plain = await fetch(`${srv.base}/api/login`, {
+        method: 'POST',
+        body: form([
+          ['usuario', 'demo'],
+          ['pass', DEMO_PASSWORD],
+        ]),
+      });
       assert.doesNotMatch(plain.headers.get('set-cookie') ?? '', /Secure/);
     } finally {
       await srv.close();
@@ -166,15 +231,48 @@ describe('upload limits and content', () => {
   test('too large, too many, or not pictures: refused in the envelope, nothing kept', async () => {
     const filesBefore = fs.readdirSync(path.join(srv.dir, 'files')).sort();
     const digest = businessDigest(srv.dir);
-    const many = (n: number): Field[] => [...clientFields(demo.id), ...Array.from({ length: n }, (_, i) => [`extra${i}`, 'x'] as Field)];
+    const many = (n: number): Field[] => [
+      ...clientFields(demo.id),
+      ...Array.from({ length: n }, (_, i) => [`extra${i}`, 'x'] as Field),
+    ];
     const cases: [string, Field[], number, RegExp][] = [
       ['file over the limit', clientFields(demo.id, { doc_foto_frente: png(big(65 * KB)) }), 413, /demasiado grande/],
       ['field over the limit', clientFields(demo.id, { alias: 'x'.repeat(17 * KB) }), 413, /demasiado grande/],
-      ['signature over the limit', paymentFields({ id_cliente: 1, folio_venta: 5001 }, '100.00', demo.id).map(([k, v]) => [k, k === 'firma_base64' ? 'A'.repeat(20 * KB) : v] as Field), 413, /demasiado grande/],
+      [
+        'signature over the limit',
+        paymentFields({ id_cliente: 1, folio_venta: 5001 }, '100.00', demo.id).map(
+          ([k, v]) => [k, k === 'firma_base64' ? 'A'.repeat(20 * KB) : v] as Field,
+        ),
+        413,
+        /demasiado grande/,
+      ],
       ['31 parts', many(9), 413, /demasiados campos/],
-      ['5 files', [...clientFields(demo.id, { foto_referencia_2: png(PHOTO) }), ['extra', png(PHOTO)]], 413, /demasiadas fotografías/],
-      ['text bytes as a photo', clientFields(demo.id, { doc_foto_atras: { bytes: Buffer.from('<html>no soy una foto</html>'), filename: 'a.jpg', type: 'image/jpeg' } }), 200, /JPEG o PNG/],
-      ['script named .png', clientFields(demo.id, { foto_referencia_1: { bytes: Buffer.from('#!/bin/sh\nrm -rf /\n'), filename: '../../x.png', type: 'image/png' } }), 200, /JPEG o PNG/],
+      [
+        '5 files',
+        [...clientFields(demo.id, { foto_referencia_2: png(PHOTO) }), ['extra', png(PHOTO)]],
+        413,
+        /demasiadas fotografías/,
+      ],
+      [
+        'text bytes as a photo',
+        clientFields(demo.id, {
+          doc_foto_atras: { bytes: Buffer.from('<html>no soy una foto</html>'), filename: 'a.jpg', type: 'image/jpeg' },
+        }),
+        200,
+        /JPEG o PNG/,
+      ],
+      [
+        'script named .png',
+        clientFields(demo.id, {
+          foto_referencia_1: {
+            bytes: Buffer.from('#!/bin/sh\nrm -rf /\n'),
+            filename: '../../x.png',
+            type: 'image/png',
+          },
+        }),
+        200,
+        /JPEG o PNG/,
+      ],
       ['a repeated field', [...clientFields(demo.id), ['alias', 'otra']], 400, /repetido/],
       ['photo sent as text', clientFields(demo.id, { foto_referencia_1: 'http://malo/x.png' }), 200, /como archivo/],
     ];
@@ -195,10 +293,25 @@ describe('upload limits and content', () => {
 
   test('bodies that are not multipart, or broken, are refused without a 5xx', async () => {
     const bodies: [string, RequestInit, RegExp][] = [
-      ['json', { body: JSON.stringify({ idCobrador: demo.id }), headers: { 'content-type': 'application/json' } }, /multipart/],
-      ['urlencoded', { body: `idCobrador=${demo.id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, /multipart/],
+      [
+        'json',
+        { body: JSON.stringify({ idCobrador: demo.id }), headers: { 'content-type': 'application/json' } },
+        /multipart/,
+      ],
+      [
+        'urlencoded',
+        { body: `idCobrador=${demo.id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        /multipart/,
+      ],
       ['no boundary', { body: 'abc', headers: { 'content-type': 'multipart/form-data' } }, /mal formada/],
-      ['wrong boundary', { body: '--otro\r\nContent-Disposition: form-data; name="idCobrador"\r\n\r\n1\r\n--otro--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=zzz' } }, /Sesión|mal formada/],
+      [
+        'wrong boundary',
+        {
+          body: '--otro\r\nContent-Disposition: form-data; name="idCobrador"\r\n\r\n1\r\n--otro--\r\n',
+          headers: { 'content-type': 'multipart/form-data; boundary=zzz' },
+        },
+        /Sesión|mal formada/,
+      ],
     ];
     for (const [what, init, message] of bodies) {
       const res = await demo.raw('getIndicadores', init);

@@ -289,20 +289,25 @@ describe('backend address setting', () => {
     const development = { allowPrivateHttp: true };
     const release = { allowPrivateHttp: false };
 
-    it.each(['http://192.168.1.20:8080/api/', 'http://10.0.2.2:8080/api/', 'http://172.16.0.5/api/', 'http://172.31.255.1/api/'])(
-      'reaches %s from a development build only',
-      (raw) => {
-        expect(resolveApiUrl(raw, undefined, development)).toBe(raw);
-        expect(() => resolveApiUrl(raw, undefined, release)).toThrow('HTTPS');
-        expect(() => resolveApiUrl(raw)).toThrow('HTTPS');
-      },
-    );
+    it.each([
+      'http://192.168.1.20:8080/api/',
+      'http://10.0.2.2:8080/api/',
+      'http://172.16.0.5/api/',
+      'http://172.31.255.1/api/',
+    ])('reaches %s from a development build only', (raw) => {
+      expect(resolveApiUrl(raw, undefined, development)).toBe(raw);
+      expect(() => resolveApiUrl(raw, undefined, release)).toThrow('HTTPS');
+      expect(() => resolveApiUrl(raw)).toThrow('HTTPS');
+    });
 
-    it.each(['http://cobranza.example.mx/api/', 'http://8.8.8.8/api/', 'http://172.32.0.1/api/', 'http://192.169.1.1/api/', 'http://192.168.1.20.nip.io/api/'])(
-      'still refuses %s in a development build',
-      (raw) => {
-        expect(() => resolveApiUrl(raw, undefined, development)).toThrow('HTTPS');
-      },
-    );
+    it.each([
+      'http://cobranza.example.mx/api/',
+      'http://8.8.8.8/api/',
+      'http://172.32.0.1/api/',
+      'http://192.169.1.1/api/',
+      'http://192.168.1.20.nip.io/api/',
+    ])('still refuses %s in a development build', (raw) => {
+      expect(() => resolveApiUrl(raw, undefined, development)).toThrow('HTTPS');
+    });
   });
 });

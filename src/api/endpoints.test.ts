@@ -32,24 +32,54 @@ const cliente: ep.ClienteFields = {
 
 describe('each endpoint sends exactly its fields, in order', () => {
   it.each<[string, () => Promise<unknown>, string, string, [string, unknown][] | undefined]>([
-    ['login', () => ep.login('ana', 's3creta'), 'login', 'POST', [['usuario', 'ana'], ['pass', 's3creta']]],
+    [
+      'login',
+      () => ep.login('ana', 's3creta'),
+      'login',
+      'POST',
+      [
+        ['usuario', 'ana'],
+        ['pass', 's3creta'],
+      ],
+    ],
     ['getIndicadores', () => ep.getIndicadores(7), 'getIndicadores', 'POST', [['idCobrador', 7]]],
     ['setCajaInicial', () => ep.setCajaInicial(7), 'setCaja_inicial', 'POST', [['idCobrador', 7]]],
-    ['getPrestamos', () => ep.getPrestamos(7, '1'), 'getPrestamos', 'POST', [['idCobrador', 7], ['filter', '1']]],
+    [
+      'getPrestamos',
+      () => ep.getPrestamos(7, '1'),
+      'getPrestamos',
+      'POST',
+      [
+        ['idCobrador', 7],
+        ['filter', '1'],
+      ],
+    ],
     ['getDash', () => ep.getDash(7), 'getDash', 'POST', [['idCobrador', 7]]],
     [
       'addPago',
-      () => ep.addPago({ id_clientes: 3, id_prestamos: 'F-1', monto: '250.00', id_cobradores: 7, firma_base64: 'QUJD' }),
+      () =>
+        ep.addPago({ id_clientes: 3, id_prestamos: 'F-1', monto: '250.00', id_cobradores: 7, firma_base64: 'QUJD' }),
       'addPago',
       'POST',
-      [['id_clientes', 3], ['id_prestamos', 'F-1'], ['monto', '250.00'], ['id_cobradores', 7], ['firma_base64', 'QUJD']],
+      [
+        ['id_clientes', 3],
+        ['id_prestamos', 'F-1'],
+        ['monto', '250.00'],
+        ['id_cobradores', 7],
+        ['firma_base64', 'QUJD'],
+      ],
     ],
     [
       'addNoPago',
       () => ep.addNoPago({ id_clientes: 3, id_prestamos: 'F-1', id_status_pagos: '', id_cobradores: 7 }),
       'addPago',
       'POST',
-      [['id_clientes', 3], ['id_prestamos', 'F-1'], ['id_status_pagos', ''], ['id_cobradores', 7]],
+      [
+        ['id_clientes', 3],
+        ['id_prestamos', 'F-1'],
+        ['id_status_pagos', ''],
+        ['id_cobradores', 7],
+      ],
     ],
     ['getStatusPagos', () => ep.getStatusPagos(), 'getStatusPagos', 'POST', undefined],
     ['getMontoTab', () => ep.getMontoTab(), 'getMontoTab', 'POST', undefined],
@@ -57,16 +87,39 @@ describe('each endpoint sends exactly its fields, in order', () => {
     [
       'addPrestamo',
       () =>
-        ep.addPrestamo({ id_clientes: 3, monto: '3000', de_hora: '09:00', a_hora: '18:30', firma_base64: 'QUJD', id_hizo_venta: 7 }),
+        ep.addPrestamo({
+          id_clientes: 3,
+          monto: '3000',
+          de_hora: '09:00',
+          a_hora: '18:30',
+          firma_base64: 'QUJD',
+          id_hizo_venta: 7,
+        }),
       'addPrestamo',
       'POST',
-      [['id_clientes', 3], ['monto', '3000'], ['de_hora', '09:00'], ['a_hora', '18:30'], ['firma_base64', 'QUJD'], ['id_hizo_venta', 7]],
+      [
+        ['id_clientes', 3],
+        ['monto', '3000'],
+        ['de_hora', '09:00'],
+        ['a_hora', '18:30'],
+        ['firma_base64', 'QUJD'],
+        ['id_hizo_venta', 7],
+      ],
     ],
     ['getActividadEco', () => ep.getActividadEco(), 'getActividadEco', 'GET', undefined],
     ['getEstados', () => ep.getEstados(), 'getEstados', 'GET', undefined],
     ['getPagos', () => ep.getPagos('F-1'), 'getPagos', 'POST', [['idPrestamo', 'F-1']]],
     ['delPagos', () => ep.delPagos(55), 'delPagos', 'POST', [['idPago', 55]]],
-    ['getClientes', () => ep.getClientes('', 7), 'getClientes', 'POST', [['search', ''], ['idCobrador', 7]]],
+    [
+      'getClientes',
+      () => ep.getClientes('', 7),
+      'getClientes',
+      'POST',
+      [
+        ['search', ''],
+        ['idCobrador', 7],
+      ],
+    ],
   ])('%s', async (_name, call, endpoint, method, fields) => {
     await call();
     expect(fakeBackend.requests).toEqual([{ endpoint, method, fields }]);
@@ -76,9 +129,28 @@ describe('each endpoint sends exactly its fields, in order', () => {
     await ep.addCliente(cliente);
     const fields = fakeBackend.lastFields('addCliente')!;
     expect(fields.map(([k]) => k)).toEqual([
-      'alias', 'nombre', 'apellidos', 'tel', 'celular', 'correo', 'doc_foto_frente', 'doc_foto_atras',
-      'nombre_negocio', 'id_actividad_economica', 'calle', 'num_ext', 'num_int', 'colonia', 'entre_calles',
-      'ciudad', 'id_estado', 'cp', 'coor', 'foto_referencia_1', 'foto_referencia_2', 'id_hizo_venta',
+      'alias',
+      'nombre',
+      'apellidos',
+      'tel',
+      'celular',
+      'correo',
+      'doc_foto_frente',
+      'doc_foto_atras',
+      'nombre_negocio',
+      'id_actividad_economica',
+      'calle',
+      'num_ext',
+      'num_int',
+      'colonia',
+      'entre_calles',
+      'ciudad',
+      'id_estado',
+      'cp',
+      'coor',
+      'foto_referencia_1',
+      'foto_referencia_2',
+      'id_hizo_venta',
     ]);
     const values = Object.fromEntries(fields);
     expect(values.doc_foto_frente).toEqual(photo('frente.jpg'));
@@ -96,7 +168,8 @@ describe('every request of the contract has its call, which sends the contractâ€
     setCajaInicial: () => ep.setCajaInicial(7),
     getPrestamos: () => ep.getPrestamos(7, ''),
     getDash: () => ep.getDash(7),
-    addPago: () => ep.addPago({ id_clientes: 3, id_prestamos: 1, monto: '1.00', id_cobradores: 7, firma_base64: 'QUJD' }),
+    addPago: () =>
+      ep.addPago({ id_clientes: 3, id_prestamos: 1, monto: '1.00', id_cobradores: 7, firma_base64: 'QUJD' }),
     addNoPago: () => ep.addNoPago({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }),
     addPagoGuardado: () =>
       ep.addPagoGuardado(
@@ -104,12 +177,22 @@ describe('every request of the contract has its call, which sends the contractâ€
         'k-1',
       ),
     addNoPagoGuardado: () =>
-      ep.addPagoGuardado(ep.noPagoForm({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }), 'k-2'),
+      ep.addPagoGuardado(
+        ep.noPagoForm({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }),
+        'k-2',
+      ),
     getStatusPagos: () => ep.getStatusPagos(),
     getMontoTab: () => ep.getMontoTab(),
     getPrestamoTab: () => ep.getPrestamoTab('1'),
     addPrestamo: () =>
-      ep.addPrestamo({ id_clientes: 3, monto: '1', de_hora: '09:00', a_hora: '10:00', firma_base64: 'QUJD', id_hizo_venta: 7 }),
+      ep.addPrestamo({
+        id_clientes: 3,
+        monto: '1',
+        de_hora: '09:00',
+        a_hora: '10:00',
+        firma_base64: 'QUJD',
+        id_hizo_venta: 7,
+      }),
     getActividadEco: () => ep.getActividadEco(),
     getEstados: () => ep.getEstados(),
     addCliente: () => ep.addCliente(cliente),

@@ -77,17 +77,14 @@ export const login = (usuario: string, pass: string) => send('login', { usuario,
 /** Ends the backend session of this phone; its answer does not matter. */
 export const logout = () => send('logout', none);
 
-export const getIndicadores = (idCobrador: Scalar | undefined) =>
-  send('getIndicadores', { idCobrador });
+export const getIndicadores = (idCobrador: Scalar | undefined) => send('getIndicadores', { idCobrador });
 
-export const setCajaInicial = (idCobrador: Scalar | undefined) =>
-  send('setCajaInicial', { idCobrador });
+export const setCajaInicial = (idCobrador: Scalar | undefined) => send('setCajaInicial', { idCobrador });
 
 export const getPrestamos = (idCobrador: Scalar | undefined, filter: string) =>
   send('getPrestamos', { idCobrador, filter });
 
-export const getDash = (idCobrador: Scalar | undefined) =>
-  send('getDash', { idCobrador });
+export const getDash = (idCobrador: Scalar | undefined) => send('getDash', { idCobrador });
 
 export interface PagoFields extends FieldValues<typeof requests.addPago> {
   monto: string | undefined;
@@ -105,16 +102,16 @@ export const addNoPago = (f: NoPagoFields) => send('addNoPago', f);
 
 /** A visit kept on the phone: its fields as they were, then its own key (a repeat records nothing). */
 export const addPagoGuardado = (campos: FormFields, clave: string) =>
-  Api(requests.addPagoGuardado.endpoint, requests.addPagoGuardado.method, [...campos, ['clave_envio', clave]]) as Promise<
-    Envelope<unknown>
-  >;
+  Api(requests.addPagoGuardado.endpoint, requests.addPagoGuardado.method, [
+    ...campos,
+    ['clave_envio', clave],
+  ]) as Promise<Envelope<unknown>>;
 
 export const getStatusPagos = () => send('getStatusPagos', none);
 
 export const getMontoTab = () => send('getMontoTab', none);
 
-export const getPrestamoTab = (monto: Scalar) =>
-  send('getPrestamoTab', { monto });
+export const getPrestamoTab = (monto: Scalar) => send('getPrestamoTab', { monto });
 
 export interface PrestamoFields extends FieldValues<typeof requests.addPrestamo> {
   /** "HH:mm" */
@@ -127,8 +124,7 @@ export interface PrestamoFields extends FieldValues<typeof requests.addPrestamo>
 export const addPrestamo = (f: PrestamoFields) =>
   send('addPrestamo', f) as Promise<Envelope<Scalar> & { prestamo?: LoanRecord }>;
 
-export const getActividadEco = () =>
-  send('getActividadEco', none);
+export const getActividadEco = () => send('getActividadEco', none);
 
 export const getEstados = () => send('getEstados', none);
 
@@ -154,8 +150,7 @@ export interface ClienteFields extends FieldValues<typeof requests.addCliente> {
 }
 export const addCliente = (f: ClienteFields) => send('addCliente', f);
 
-export const getPagos = (idPrestamo: Scalar | undefined) =>
-  send('getPagos', { idPrestamo });
+export const getPagos = (idPrestamo: Scalar | undefined) => send('getPagos', { idPrestamo });
 
 export const delPagos = (idPago: Scalar | undefined) => send('delPagos', { idPago });
 

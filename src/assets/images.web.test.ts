@@ -14,8 +14,15 @@ describe('pictures of the web build', () => {
   });
 
   it('keeps the query of a development-server address', () => {
-    const dev = { uri: 'http://localhost:8081/assets/src/assets/images/icn_pago.png?platform=web&hash=ab', width: 32, height: 32 };
-    expect(forDensity(dev, 3)).toEqual({ ...dev, uri: 'http://localhost:8081/assets/src/assets/images/icn_pago@3x.png?platform=web&hash=ab' });
+    const dev = {
+      uri: 'http://localhost:8081/assets/src/assets/images/icn_pago.png?platform=web&hash=ab',
+      width: 32,
+      height: 32,
+    };
+    expect(forDensity(dev, 3)).toEqual({
+      ...dev,
+      uri: 'http://localhost:8081/assets/src/assets/images/icn_pago@3x.png?platform=web&hash=ab',
+    });
   });
 
   it.each([

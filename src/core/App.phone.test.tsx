@@ -28,7 +28,10 @@ it(`starts on ${Platform.OS} and signs in to the tab shell`, async () => {
   jest.useFakeTimers();
   fakeBackend.reply('login', { exito: 1, data: USER });
   fakeBackend.reply('setCaja_inicial', { exito: 1, data: {} });
-  fakeBackend.reply('getIndicadores', { exito: 1, data: { caja_actual: '0', caja_inicial: '0', nombre_cobrador: 'Ana Ruiz' } });
+  fakeBackend.reply('getIndicadores', {
+    exito: 1,
+    data: { caja_actual: '0', caja_inicial: '0', nombre_cobrador: 'Ana Ruiz' },
+  });
   fakeBackend.reply('getPrestamos', { exito: 1, data: [] });
 
   render(<App />);

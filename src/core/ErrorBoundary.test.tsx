@@ -34,7 +34,10 @@ describe('a render error', () => {
     );
     expect(screen.getByText('Algo salió mal')).toBeTruthy();
     expect(screen.queryByText('Lista de cobros')).toBeNull();
-    expect(error).toHaveBeenCalledWith(expect.objectContaining({ message: 'cannot draw the card' }), expect.any(String));
+    expect(error).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'cannot draw the card' }),
+      expect.any(String),
+    );
 
     broken = false;
     fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));

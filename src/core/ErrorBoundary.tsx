@@ -32,7 +32,12 @@ export class ErrorBoundary extends Component<Props, State> {
   };
 
   render() {
-    if (!this.state.failed) return <View key={this.state.attempt} style={styles.fill}>{this.props.children}</View>;
+    if (!this.state.failed)
+      return (
+        <View key={this.state.attempt} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     return (
       <View style={styles.screen}>
         <Text style={styles.title} accessibilityRole="header">
@@ -50,6 +55,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: palette.primary, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: palette.white, fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 24 },
-  button: { backgroundColor: palette.white, borderRadius: 8, minHeight: 48, minWidth: 160, paddingHorizontal: 24, justifyContent: 'center', alignItems: 'center' },
+  button: {
+    backgroundColor: palette.white,
+    borderRadius: 8,
+    minHeight: 48,
+    minWidth: 160,
+    paddingHorizontal: 24,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   label: { color: palette.primaryDark, fontSize: 16, fontWeight: '700' },
 });

@@ -50,7 +50,10 @@ describe('CajaReducer', () => {
   });
 
   it('leaves an absent argument absent, not "0" nor ""', () => {
-    const full = CajaReducer(initialCajas, { type: 'SET_CAJAS', cajas: cajasFrom('1', '2', '3', '4', '5', 'A', 'B', 'C') });
+    const full = CajaReducer(initialCajas, {
+      type: 'SET_CAJAS',
+      cajas: cajasFrom('1', '2', '3', '4', '5', 'A', 'B', 'C'),
+    });
     const next = CajaReducer(full, {
       type: 'SET_CAJAS',
       cajas: cajasFrom('9', '8', undefined, '4', undefined, 'A', undefined, undefined),
@@ -235,7 +238,8 @@ describe('context operations', () => {
     expect(caja.cajas.caja_actual).toBe('0');
     expect(seen.length).toBeGreaterThan(3);
     for (const ops of seen) {
-      for (const name of ['setCajas', 'resetCajas', 'signIn', 'signOut'] as const) expect(ops[name]).toBe(seen[0][name]);
+      for (const name of ['setCajas', 'resetCajas', 'signIn', 'signOut'] as const)
+        expect(ops[name]).toBe(seen[0][name]);
     }
   });
 });

@@ -75,7 +75,12 @@ async function openWithAuth(user?: UserRecord) {
 
 describe('sending kept visits', () => {
   it('one at a time, in the order kept, each with its fields then its key; accepted ones leave with a notice', async () => {
-    await keep([kept('k-0001'), kept('k-0002', { id_cobrador: '9' }), kept('k-0003', { tipo: 'no_pago', monto: '' }), kept('k-0004')]);
+    await keep([
+      kept('k-0001'),
+      kept('k-0002', { id_cobrador: '9' }),
+      kept('k-0003', { tipo: 'no_pago', monto: '' }),
+      kept('k-0004'),
+    ]);
     fakeBackend.hold('addPago');
     await openApp();
     expect(screen.getByText('3 pagos por enviar')).toBeTruthy();
@@ -90,16 +95,22 @@ describe('sending kept visits', () => {
     // The other collector's visit stays on the phone, unsent.
     expect((await stored()).map((p) => p.clave)).toEqual(['k-0002']);
     expect(screen.queryByTestId('pendientes-bar')).toBeNull();
-    expect(screen.getByText('Pago enviado: Cliente k-0001 $250.00\nNo pago enviado: Cliente k-0003\nPago enviado: Cliente k-0004 $250.00')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Pago enviado: Cliente k-0001 $250.00\nNo pago enviado: Cliente k-0003\nPago enviado: Cliente k-0004 $250.00',
+      ),
+    ).toBeTruthy();
   });
 
-  it('a refusal keeps the visit as rejected with the backend\'s message, and the next one still goes', async () => {
+  it("a refusal keeps the visit as rejected with the backend's message, and the next one still goes", async () => {
     await keep([kept('k-0001'), kept('k-0002')]);
     fakeBackend.replyOnce('addPago', { exito: 0, data: 'Este préstamo ya está liquidado' });
     fakeBackend.reply('addPago', { exito: 1, data: {} });
     await openApp();
     expect(sentClaves()).toEqual(['k-0001', 'k-0002']);
-    expect(await stored()).toEqual([{ ...kept('k-0001'), estado: 'rechazado', mensaje: 'Este préstamo ya está liquidado' }]);
+    expect(await stored()).toEqual([
+      { ...kept('k-0001'), estado: 'rechazado', mensaje: 'Este préstamo ya está liquidado' },
+    ]);
     // Still on the phone, so still in the bar; never sent again on its own.
     expect(screen.getByText('1 pago por enviar')).toBeTruthy();
     await foregroundFake.comeBack();
@@ -194,7 +205,10 @@ describe('sending kept visits', () => {
   it('another collector on the same phone never sends or sees them; their owner does on signing in', async () => {
     await keep([kept('k-0001'), kept('k-0002')]);
     fakeBackend.reply('addPago', { exito: 1, data: {} });
-    fakeBackend.reply('getPrestamos', { exito: 1, data: [loan({ id: 1, folio_venta: 'V-k-0001', status: 'Pendiente' })] });
+    fakeBackend.reply('getPrestamos', {
+      exito: 1,
+      data: [loan({ id: 1, folio_venta: 'V-k-0001', status: 'Pendiente' })],
+    });
     await openApp({ id: 9, nombre: 'María' });
     await foregroundFake.comeBack();
     await flush();
@@ -276,7 +290,10 @@ describe('what the collector sees of them', () => {
     fakeBackend.hold('addPago');
     fakeBackend.reply('getPrestamos', {
       exito: 1,
-      data: [loan({ id: 1, folio_venta: 'V-k-0001', status: 'Pendiente' }), loan({ id: 2, folio_venta: 'V-9', status: 'Cobrado' })],
+      data: [
+        loan({ id: 1, folio_venta: 'V-k-0001', status: 'Pendiente' }),
+        loan({ id: 2, folio_venta: 'V-9', status: 'Cobrado' }),
+      ],
     });
     await openApp();
     await act(async () => fireEvent.press(screen.getAllByText('Recaudo')[0]));
@@ -305,7 +322,10 @@ describe('"Cerrar sesión" with visits kept', () => {
   }
 
   it.each([
-    [[kept('k-0001'), kept('k-0002')], 'Tienes 2 pagos por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.'],
+    [
+      [kept('k-0001'), kept('k-0002')],
+      'Tienes 2 pagos por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.',
+    ],
     [[kept('k-0001')], 'Tienes 1 pago por enviar. Si cierras sesión se enviará cuando vuelvas a entrar.'],
   ])('asks first (%#); "Cancelar" stays signed in', async (list, message) => {
     const view = await pressCerrarSesion(list);

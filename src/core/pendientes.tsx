@@ -195,7 +195,9 @@ export function PendientesProvider({
         if (session.current === under) setAvisos((shown) => [...shown, avisoEnviado(next)]);
       } else {
         const mensaje = text(answer?.data);
-        await change((current) => current.map((p) => (p.clave === next.clave ? { ...p, estado: 'rechazado', mensaje } : p)));
+        await change((current) =>
+          current.map((p) => (p.clave === next.clave ? { ...p, estado: 'rechazado', mensaje } : p)),
+        );
       }
       if (session.current !== under) return;
     }
@@ -239,8 +241,8 @@ export function PendientesProvider({
 
   const descartar = useCallback(
     async (clave: string) => {
-      await change((current) => current.filter((p) => p.clave !== clave || p.estado !== 'rechazado')).catch((error: unknown) =>
-        console.log(error),
+      await change((current) => current.filter((p) => p.clave !== clave || p.estado !== 'rechazado')).catch(
+        (error: unknown) => console.log(error),
       );
     },
     [change],

@@ -10,7 +10,12 @@ import type { Cajas } from './caja';
 
 const SESSION_ENDED = { title: 'Sesión terminada', message: 'Inicia sesión de nuevo.', buttons: undefined };
 const PAIR = { usuario_email: 'juan', usuario_password: 'secreto' };
-const CAJAS: Cajas = { caja_actual: '900', caja_inicial: '500', nombre_cobrador: 'Juan Pérez', nombre_sucursal: 'Centro' };
+const CAJAS: Cajas = {
+  caja_actual: '900',
+  caja_inicial: '500',
+  nombre_cobrador: 'Juan Pérez',
+  nombre_sucursal: 'Centro',
+};
 
 let log: jest.SpyInstance;
 beforeEach(async () => {
@@ -44,7 +49,7 @@ async function expectSignedOutOnLogin() {
 }
 
 describe('a 401 ends the session on the phone too', () => {
-  it('on a read: the home screen\'s two requests both get 401; one sign-out, one alert, figures cleared', async () => {
+  it("on a read: the home screen's two requests both get 401; one sign-out, one alert, figures cleared", async () => {
     fakeBackend.endSessionOnce('setCaja_inicial').endSessionOnce('getIndicadores');
     renderWithProviders(null, { cajas: CAJAS, routes: [{ name: 'TabMenu' }] });
     await settle();
@@ -59,7 +64,10 @@ describe('a 401 ends the session on the phone too', () => {
     renderWithProviders(null, {
       routes: [
         { name: 'TabMenu' },
-        { name: 'ClientSignature', params: { dataPrestamo: { monto: '250.00', clientId: 12, datosClientes: prestamo, fromPago: true } } },
+        {
+          name: 'ClientSignature',
+          params: { dataPrestamo: { monto: '250.00', clientId: 12, datosClientes: prestamo, fromPago: true } },
+        },
       ],
     });
     signatureFake.nextImage('data:image/jpeg;base64,/9j/AAAA');

@@ -38,7 +38,11 @@ export function RootNavigation() {
       <Stack.Screen name="Pago" component={Pago} />
       <Stack.Screen name="Recibo" component={Recibo} options={noSwipeBack} />
       <Stack.Screen name="NuevaVenta" component={NuevaVenta} />
-      <Stack.Screen name="ComprobanteVenta" component={ComprobanteVenta} options={{ ...noAnimationOnAndroid, ...noSwipeBack }} />
+      <Stack.Screen
+        name="ComprobanteVenta"
+        component={ComprobanteVenta}
+        options={{ ...noAnimationOnAndroid, ...noSwipeBack }}
+      />
       <Stack.Screen name="NuevoCliente" component={NuevoCliente} />
       <Stack.Screen name="ListaPagos" component={ListaPagos} />
       <Stack.Screen name="ClienteExistente" component={ClienteExistente} />

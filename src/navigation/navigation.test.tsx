@@ -71,7 +71,14 @@ describe('moving to a route already in the stack', () => {
 
     move('ClientSignature', 'ComprobanteVenta', { ...saleHandOff, folio: 'V-31', toAbono: prestamo });
     move('ComprobanteVenta', 'Pago', { prestamo });
-    expect(r.stackNames()).toEqual(['SplashScreen', 'TabMenu', 'NuevaVenta', 'ClientSignature', 'ComprobanteVenta', 'Pago']);
+    expect(r.stackNames()).toEqual([
+      'SplashScreen',
+      'TabMenu',
+      'NuevaVenta',
+      'ClientSignature',
+      'ComprobanteVenta',
+      'Pago',
+    ]);
 
     move('Pago', 'ClientSignature', paymentHandOff);
 
@@ -115,20 +122,23 @@ describe('moving to "InicioTab"', () => {
   it.each([
     ['the screen hook', () => move('Recibo', 'InicioTab')],
     ['the global reference', () => act(() => navigate('InicioTab'))],
-  ])('from three screens deep through %s closes all above the tab shell; Inicio keeps its state and regains focus', (_, go) => {
-    const r = renderWithProviders(null, { routes: deep });
-    fireEvent.press(screen.getByText('Inicio +1', hidden));
-    const focusesBefore = probes.focuses.Inicio ?? 0;
+  ])(
+    'from three screens deep through %s closes all above the tab shell; Inicio keeps its state and regains focus',
+    (_, go) => {
+      const r = renderWithProviders(null, { routes: deep });
+      fireEvent.press(screen.getByText('Inicio +1', hidden));
+      const focusesBefore = probes.focuses.Inicio ?? 0;
 
-    go();
+      go();
 
-    expect(r.stackNames()).toEqual(['SplashScreen', 'TabMenu']);
-    expect(selectedTab()).toBe('InicioTab');
-    expect(r.currentRoute()?.name).toBe('InicioStack');
-    expect(screen.getByText('Inicio count=1')).toBeTruthy();
-    expect(probes.mounts.Inicio).toBe(1);
-    expect(probes.focuses.Inicio).toBe(focusesBefore + 1);
-  });
+      expect(r.stackNames()).toEqual(['SplashScreen', 'TabMenu']);
+      expect(selectedTab()).toBe('InicioTab');
+      expect(r.currentRoute()?.name).toBe('InicioStack');
+      expect(screen.getByText('Inicio count=1')).toBeTruthy();
+      expect(probes.mounts.Inicio).toBe(1);
+      expect(probes.focuses.Inicio).toBe(focusesBefore + 1);
+    },
+  );
 
   it('from above the tab shell when another tab was selected, selects Inicio and builds it', () => {
     const r = renderWithProviders(null, { routes: [{ name: 'SplashScreen' }, { name: 'TabMenu' }] });
@@ -237,7 +247,13 @@ describe('going back', () => {
 
 describe('a route that no navigator has', () => {
   it.each<[string, RouteSpec[], Record<string, unknown>, string, AnyRouteName]>([
-    ['a signed-out route in the signed-in flow', [{ name: 'SplashScreen' }, { name: 'TabMenu' }], { id: 7 }, 'Inicio', 'Login'],
+    [
+      'a signed-out route in the signed-in flow',
+      [{ name: 'SplashScreen' }, { name: 'TabMenu' }],
+      { id: 7 },
+      'Inicio',
+      'Login',
+    ],
     ['a signed-in route in the signed-out flow', [{ name: 'SplashScreen' }, { name: 'Login' }], {}, 'Login', 'Pago'],
     ['the tab shell in the signed-out flow', [{ name: 'SplashScreen' }, { name: 'Login' }], {}, 'Login', 'InicioTab'],
     ['an unknown name', [{ name: 'SplashScreen' }, { name: 'TabMenu' }], { id: 7 }, 'Inicio', 'Nada' as AnyRouteName],

@@ -1,11 +1,5 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import type {
-  ClientRecord,
-  LoanRecord,
-  PaymentReceipt,
-  NewClientData,
-  NewClientBusiness,
-} from '../api/records';
+import type { ClientRecord, LoanRecord, PaymentReceipt, NewClientData, NewClientBusiness } from '../api/records';
 
 /** What the payment entry or the new-loan screen hands to the signature screen. */
 export interface DataPrestamo {

@@ -86,7 +86,14 @@ describe('signature fake', () => {
     const onImage = jest.fn();
     const onEmpty = jest.fn();
     render(
-      <SignaturePad ref={ref} backgroundColor="rgba(255,255,255,1)" imageType="image/jpeg" height={400} onImage={onImage} onEmpty={onEmpty} />,
+      <SignaturePad
+        ref={ref}
+        backgroundColor="rgba(255,255,255,1)"
+        imageType="image/jpeg"
+        height={400}
+        onImage={onImage}
+        onEmpty={onEmpty}
+      />,
     );
     const read = async () => {
       await act(async () => ref.current?.read());
@@ -190,7 +197,9 @@ describe('time picker fake', () => {
   it('shows a picker only while visible and confirms it with a date', () => {
     const onConfirm = jest.fn();
     const date = new Date(2026, 2, 5, 9, 0);
-    const { rerender } = render(<TimePickerModal isVisible={false} date={date} onConfirm={onConfirm} onCancel={jest.fn()} />);
+    const { rerender } = render(
+      <TimePickerModal isVisible={false} date={date} onConfirm={onConfirm} onCancel={jest.fn()} />,
+    );
     expect(screen.queryByTestId('time-picker')).toBeNull();
     expect(() => timePickerFake.confirm(date)).toThrow(/Expected one visible time picker, found 0/);
 
@@ -216,7 +225,16 @@ describe('resetPlatformFakes', () => {
     expect(backButtonFake.fireBackPress()).toBe(false);
     const onEmpty = jest.fn();
     const ref = createRef<SignaturePadHandle>();
-    render(<SignaturePad ref={ref} backgroundColor="white" imageType="image/jpeg" height={10} onImage={jest.fn()} onEmpty={onEmpty} />);
+    render(
+      <SignaturePad
+        ref={ref}
+        backgroundColor="white"
+        imageType="image/jpeg"
+        height={10}
+        onImage={jest.fn()}
+        onEmpty={onEmpty}
+      />,
+    );
     await act(async () => ref.current?.read());
     expect(onEmpty).toHaveBeenCalled();
   });

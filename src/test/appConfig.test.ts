@@ -10,7 +10,9 @@ type Entry = { $: Record<string, string> };
 interface Introspected {
   android: {
     colors: { resources: { color: { $: { name: string }; _: string }[] } };
-    manifest: { manifest: { 'uses-permission'?: Entry[]; application: { $: Record<string, string>; 'meta-data'?: Entry[] }[] } };
+    manifest: {
+      manifest: { 'uses-permission'?: Entry[]; application: { $: Record<string, string>; 'meta-data'?: Entry[] }[] };
+    };
   };
   ios: { infoPlist: Record<string, unknown> };
 }
@@ -19,12 +21,16 @@ function introspect(env: Record<string, string> = {}): Introspected {
   // The key only when the case gives one.
   const inherited: NodeJS.ProcessEnv = { ...process.env };
   delete inherited.LONVERA_ANDROID_MAPS_KEY;
-  const out = execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'introspect', '--json'], {
-    cwd: root,
-    env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const out = execFileSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--type', 'introspect', '--json'],
+    {
+      cwd: root,
+      env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return JSON.parse(out)._internal.modResults;
 }
 
@@ -67,7 +73,9 @@ describe('native configuration', () => {
   it('iOS release builds carry the camera and when-in-use location texts, in Spanish, and no other', () => {
     const plist = config.ios.infoPlist;
     const texts = Object.fromEntries(
-      Object.entries(plist).filter(([key, value]) => /UsageDescription$/.test(key) && !DEV_LAUNCHER_TEXT.test(String(value))),
+      Object.entries(plist).filter(
+        ([key, value]) => /UsageDescription$/.test(key) && !DEV_LAUNCHER_TEXT.test(String(value)),
+      ),
     );
     expect(texts).toEqual({
       NSCameraUsageDescription: 'Lonvera usa la cámara para fotografiar la identificación y el negocio del cliente.',
@@ -84,8 +92,12 @@ describe('native configuration', () => {
   it("the adaptive icon and the splash stand on the palette's primary", () => {
     const colors = Object.fromEntries(config.android.colors.resources.color.map((c) => [c.$.name, c._]));
     expect(colors).toMatchObject({ iconBackground: '#88AF56', splashscreen_background: '#88AF56' });
-    const { expo } = require('../../app.json') as { expo: { icon: string; android: { adaptiveIcon: { foregroundImage: string } }; plugins: unknown[] } };
-    const splash = expo.plugins.find((p): p is [string, { image: string }] => Array.isArray(p) && p[0] === 'expo-splash-screen');
+    const { expo } = require('../../app.json') as {
+      expo: { icon: string; android: { adaptiveIcon: { foregroundImage: string } }; plugins: unknown[] };
+    };
+    const splash = expo.plugins.find(
+      (p): p is [string, { image: string }] => Array.isArray(p) && p[0] === 'expo-splash-screen',
+    );
     for (const picture of [expo.icon, expo.android.adaptiveIcon.foregroundImage, splash?.[1].image]) {
       expect(picture && existsSync(join(root, picture))).toBe(true);
     }
@@ -103,7 +115,9 @@ describe('native configuration', () => {
 
 describe('debug-only Android entries', () => {
   const { stripDebugOnly, debugManifest } = require('../../plugins/withDebugOnlyManifest') as {
-    stripDebugOnly: (m: unknown) => { manifest: { 'uses-permission': Entry[]; application: { $: Record<string, string> }[] } };
+    stripDebugOnly: (m: unknown) => {
+      manifest: { 'uses-permission': Entry[]; application: { $: Record<string, string> }[] };
+    };
     debugManifest: (permissions: string[]) => string;
   };
 
@@ -118,7 +132,9 @@ describe('debug-only Android entries', () => {
         application: [{ $: { 'android:name': '.MainApplication', 'android:usesCleartextTraffic': 'true' } }],
       },
     });
-    expect(stripped.manifest['uses-permission'].map((e) => e.$['android:name'])).toEqual(['android.permission.INTERNET']);
+    expect(stripped.manifest['uses-permission'].map((e) => e.$['android:name'])).toEqual([
+      'android.permission.INTERNET',
+    ]);
     expect(stripped.manifest.application[0].$).toEqual({ 'android:name': '.MainApplication' });
 
     const debug = debugManifest(['android.permission.SYSTEM_ALERT_WINDOW']);
@@ -128,7 +144,9 @@ describe('debug-only Android entries', () => {
 });
 
 describe('store build profiles', () => {
-  const eas = require('../../eas.json') as { build: Record<string, { developmentClient?: boolean; distribution?: string; android?: { buildType?: string } }> };
+  const eas = require('../../eas.json') as {
+    build: Record<string, { developmentClient?: boolean; distribution?: string; android?: { buildType?: string } }>;
+  };
 
   it.each([
     ['development', true, 'internal', 'apk'],

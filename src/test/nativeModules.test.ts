@@ -43,7 +43,14 @@ describe('native modules reachable from the app entry', () => {
 
   it('leave out the backend, test and build tools', () => {
     const imported = importedPackages(join(__dirname, '..', '..', 'index.ts'));
-    for (const tool of ['better-sqlite3', 'fastify', 'jest', '@testing-library/react-native', 'playwright-core', '@resvg/resvg-js']) {
+    for (const tool of [
+      'better-sqlite3',
+      'fastify',
+      'jest',
+      '@testing-library/react-native',
+      'playwright-core',
+      '@resvg/resvg-js',
+    ]) {
       expect(imported.has(tool)).toBe(false);
       expect(names).not.toContain(tool);
     }
@@ -65,8 +72,14 @@ describe('the check', () => {
     writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'app', main: 'index.ts' }));
     mkdirSync(join(root, 'src', 'platform'), { recursive: true });
     writeFileSync(join(root, 'index.ts'), "import { share } from './src/platform/share';\nimport 'pure-js';\n");
-    writeFileSync(join(root, 'src', 'platform', 'share.native.ts'), "export { default as share } from 'native-share';\n");
-    writeFileSync(join(root, 'src', 'platform', 'share.web.ts'), "export { default as share } from 'web-only-native';\n");
+    writeFileSync(
+      join(root, 'src', 'platform', 'share.native.ts'),
+      "export { default as share } from 'native-share';\n",
+    );
+    writeFileSync(
+      join(root, 'src', 'platform', 'share.web.ts'),
+      "export { default as share } from 'web-only-native';\n",
+    );
     writeFileSync(join(root, 'server.ts'), "import 'server-native';\n");
     install('native-share', '12.0.0');
     install('pure-js', '1.0.0', { native: false, deps: { 'deep-native': '^2.0.0' } });
@@ -77,12 +90,19 @@ describe('the check', () => {
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
   it('walks the phone files and the dependencies of what they import, not web-only or unreached files', () => {
-    expect(nativePackages(root).map((p) => `${p.name}@${p.version}`)).toEqual(['deep-native@2.1.0', 'native-share@12.0.0']);
+    expect(nativePackages(root).map((p) => `${p.name}@${p.version}`)).toEqual([
+      'deep-native@2.1.0',
+      'native-share@12.0.0',
+    ]);
   });
 
   it.each([
     ['a package the SDK does not list', {}, [{ name: 'native-share', version: '12.0.0', accepted: null }]],
-    ['a version outside the accepted range', { 'native-share': '~11.0.0' }, [{ name: 'native-share', version: '12.0.0', accepted: '~11.0.0' }]],
+    [
+      'a version outside the accepted range',
+      { 'native-share': '~11.0.0' },
+      [{ name: 'native-share', version: '12.0.0', accepted: '~11.0.0' }],
+    ],
     ['nothing when listed at an accepted version', { 'native-share': '^12.0.0' }, []],
   ])('reports %s', (_case, bundled, expected) => {
     const packages = nativePackages(root).filter((p) => p.name === 'native-share');
@@ -98,7 +118,9 @@ describe('the check', () => {
 
 describe('native modules faked for the phone test projects', () => {
   it('belong only to libraries Expo Go carries, so no fake hides a missing one', () => {
-    const { FAKED_NATIVE_MODULES } = require('./phoneNativeModules') as { FAKED_NATIVE_MODULES: Record<string, string> };
+    const { FAKED_NATIVE_MODULES } = require('./phoneNativeModules') as {
+      FAKED_NATIVE_MODULES: Record<string, string>;
+    };
     const bundled = require('expo/bundledNativeModules.json') as Record<string, string>;
     const outside = Object.entries(FAKED_NATIVE_MODULES).filter(([, library]) => !(library in bundled));
     expect(outside).toEqual([]);

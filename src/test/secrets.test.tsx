@@ -37,9 +37,10 @@ afterEach(() => {
   spies.splice(0).forEach((s) => s.mockRestore());
 });
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  });
 
 function expectNoSecretLogged() {
   const all = lines.join('\n');

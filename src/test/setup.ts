@@ -42,7 +42,8 @@ global.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...ar
   realSetTimeout(
     (...given: unknown[]) => {
       // waitFor() turns the act environment off while it polls.
-      if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) act(() => callback(...given));
+      if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT)
+        act(() => callback(...given));
       else callback(...given);
     },
     ms,

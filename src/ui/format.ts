@@ -60,7 +60,7 @@ export interface Porcentaje {
 export function porcentaje(data: unknown, total: unknown): Porcentaje {
   const count = readNumber(data);
   const whole = readNumber(total);
-  const p = (Number.isNaN(count) ? 0 : count) * 100 / whole;
+  const p = ((Number.isNaN(count) ? 0 : count) * 100) / whole;
   if (!Number.isFinite(p)) return { text: '0.00%', fraction: 0 };
   // toFixed rounds the double's exact value, halves up: 0.015 (just under) gives "0.01".
   const digits = Math.abs(p).toFixed(2);

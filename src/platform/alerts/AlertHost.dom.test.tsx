@@ -37,7 +37,12 @@ function buttonNamed(text: string): HTMLElement | undefined {
 
 it('is an alertdialog named by its title whose buttons are pressed by their text', () => {
   const onPress = jest.fn();
-  act(() => showAlert('Error', 'No se pudo guardar', [{ text: 'Cancelar', style: 'cancel' }, { text: 'Reintentar', onPress }]));
+  act(() =>
+    showAlert('Error', 'No se pudo guardar', [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Reintentar', onPress },
+    ]),
+  );
 
   const dialog = document.querySelector('[role="alertdialog"]');
   expect(dialog?.getAttribute('aria-label')).toBe('Error');

@@ -68,9 +68,7 @@ describe('web alert host', () => {
 
   it('puts an alert shown from a button action after the one being closed', () => {
     render(<AlertHost />);
-    act(() =>
-      showAlert('Primero', undefined, [{ text: 'Siguiente', onPress: () => showAlert('Segundo') }]),
-    );
+    act(() => showAlert('Primero', undefined, [{ text: 'Siguiente', onPress: () => showAlert('Segundo') }]));
     pressButton('Siguiente');
     expect(screen.getByRole('alertdialog', { name: 'Segundo' })).toBeOnTheScreen();
     pressButton('Aceptar');

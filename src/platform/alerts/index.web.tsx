@@ -60,14 +60,7 @@ export const AlertHost: AlertHostComponent = () => {
   if (!current) return null;
   return (
     <View style={[styles.backdrop, viewportFixed]}>
-      <View
-        key={current.id}
-        accessible
-        role="alertdialog"
-        aria-modal
-        aria-label={current.title}
-        style={styles.dialog}
-      >
+      <View key={current.id} accessible role="alertdialog" aria-modal aria-label={current.title} style={styles.dialog}>
         <Text role="heading" style={styles.title}>
           {current.title}
         </Text>

@@ -66,7 +66,11 @@ describe('phone camera', () => {
         files: [{ uri: 'file:///cache/ImagePicker/3F2A.jpeg', fileName: '3F2A.jpeg', type: 'image/jpeg' }],
       },
     ],
-    ['no photo at all', () => launchCamera.mockResolvedValue({ canceled: false, assets: [] }), { outcome: 'cancelled' }],
+    [
+      'no photo at all',
+      () => launchCamera.mockResolvedValue({ canceled: false, assets: [] }),
+      { outcome: 'cancelled' },
+    ],
     [
       'a thrown error',
       () => launchCamera.mockRejectedValue(new Error('Camera not available on simulator')),
@@ -96,7 +100,10 @@ describe('phone camera', () => {
   it('names a photo that has neither a file name nor one in its address', async () => {
     launchCamera.mockResolvedValue({ canceled: false, assets: [asset({ uri: 'content://media/42', fileName: '' })] });
     const result = await phone.takePhoto({ quality: 0.5, mediaType: 'photo' });
-    expect(result).toMatchObject({ outcome: 'files', files: [{ fileName: expect.stringMatching(/^photo-\d+\.jpg$/) }] });
+    expect(result).toMatchObject({
+      outcome: 'files',
+      files: [{ fileName: expect.stringMatching(/^photo-\d+\.jpg$/) }],
+    });
   });
 });
 
@@ -107,7 +114,9 @@ describe('phone camera: scaling for upload', () => {
     const { resize, saveAsync } = scriptManipulator();
     launchCamera.mockResolvedValue({
       canceled: false,
-      assets: [asset({ uri: 'file:///big.heic', width: 3000, height: 4000, fileName: 'IMG_7.heic', mimeType: 'image/heic' })],
+      assets: [
+        asset({ uri: 'file:///big.heic', width: 3000, height: 4000, fileName: 'IMG_7.heic', mimeType: 'image/heic' }),
+      ],
     });
     const result = await phone.takePhoto({ quality: 0.5, mediaType: 'photo' });
     expect(manipulate).toHaveBeenCalledWith('file:///big.heic');
@@ -121,10 +130,16 @@ describe('phone camera: scaling for upload', () => {
 
   it('a photo that already fits goes as taken, never scaled up', async () => {
     scriptManipulator();
-    launchCamera.mockResolvedValue({ canceled: false, assets: [asset({ uri: 'file:///s.jpg', width: 1600, height: 900, fileName: 's.jpg' })] });
+    launchCamera.mockResolvedValue({
+      canceled: false,
+      assets: [asset({ uri: 'file:///s.jpg', width: 1600, height: 900, fileName: 's.jpg' })],
+    });
     const result = await phone.takePhoto({ quality: 0.5, mediaType: 'photo' });
     expect(manipulate).not.toHaveBeenCalled();
-    expect(result).toEqual({ outcome: 'files', files: [{ uri: 'file:///s.jpg', fileName: 's.jpg', type: 'image/jpeg' }] });
+    expect(result).toEqual({
+      outcome: 'files',
+      files: [{ uri: 'file:///s.jpg', fileName: 's.jpg', type: 'image/jpeg' }],
+    });
   });
 
   it('a failed scaling is an error result, not a full-size upload', async () => {

@@ -4,10 +4,22 @@ import * as web from './index.web';
 
 describe('scaling for upload', () => {
   it.each([
-    [{ width: 4000, height: 3000 }, { width: 1600, height: 1200 }],
-    [{ width: 3024, height: 4032 }, { width: 1200, height: 1600 }],
-    [{ width: 4624, height: 2604 }, { width: 1600, height: 901 }],
-    [{ width: 1601, height: 1601 }, { width: 1600, height: 1600 }],
+    [
+      { width: 4000, height: 3000 },
+      { width: 1600, height: 1200 },
+    ],
+    [
+      { width: 3024, height: 4032 },
+      { width: 1200, height: 1600 },
+    ],
+    [
+      { width: 4624, height: 2604 },
+      { width: 1600, height: 901 },
+    ],
+    [
+      { width: 1601, height: 1601 },
+      { width: 1600, height: 1600 },
+    ],
     [{ width: 1600, height: 1200 }, null],
     [{ width: 800, height: 600 }, null],
     [{ width: 0, height: 0 }, null],
@@ -25,7 +37,6 @@ describe('scaling for upload', () => {
   ])('the scaled %s is named %s', (name, expected) => {
     expect(jpegName(name)).toBe(expected);
   });
-
 });
 
 describe('web camera', () => {
@@ -79,7 +90,9 @@ describe('web camera', () => {
       }));
       jest.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
         const canvas = this;
-        return { drawImage: (...args: unknown[]) => drawn.push([canvas.width, canvas.height, ...args.slice(1)]) } as never;
+        return {
+          drawImage: (...args: unknown[]) => drawn.push([canvas.width, canvas.height, ...args.slice(1)]),
+        } as never;
       });
       jest.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done, type, quality) => {
         encoded.push([type, quality]);

@@ -82,7 +82,11 @@ describe('web capture and share', () => {
 
     it.each([
       ['cannot share files', false, jest.fn()],
-      ['refuses for lack of a user gesture', true, jest.fn().mockRejectedValue(Object.assign(new Error('x'), { name: 'NotAllowedError' }))],
+      [
+        'refuses for lack of a user gesture',
+        true,
+        jest.fn().mockRejectedValue(Object.assign(new Error('x'), { name: 'NotAllowedError' })),
+      ],
     ])('downloads recibo-prestamo.jpg when the browser %s', async (_case, canShare, share) => {
       browserShare(canShare, share);
       const downloads = spyDownloads();

@@ -72,7 +72,11 @@ function download(dataUrl: string, name: string): void {
 export const openShareSheet: OpenShareSheet = async (dataUrl, fileName) => {
   const name = /\.jpe?g$/i.test(fileName) ? fileName : `${fileName}.jpg`;
   const blob = dataUrlToBlob(dataUrl);
-  if (typeof navigator !== 'undefined' && typeof navigator.share === 'function' && typeof navigator.canShare === 'function') {
+  if (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.share === 'function' &&
+    typeof navigator.canShare === 'function'
+  ) {
     const file = new File([blob], name, { type: blob.type });
     if (navigator.canShare({ files: [file] })) {
       try {

@@ -1,7 +1,13 @@
 import * as Location from 'expo-location';
 import { Alert, Platform } from 'react-native';
 
-import type { ClearWatch, PermissionRationale, RequestFineLocationPermission, WatchHandle, WatchPosition } from './types';
+import type {
+  ClearWatch,
+  PermissionRationale,
+  RequestFineLocationPermission,
+  WatchHandle,
+  WatchPosition,
+} from './types';
 
 export type { Coordinates, LocationPermission, PermissionRationale, WatchHandle, WatchOptions } from './types';
 

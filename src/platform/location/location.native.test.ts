@@ -17,8 +17,18 @@ const rationale = { title: 'Ubicación requerida', message: 'Tesmira necesita ac
 const options = { enableHighAccuracy: false, maximumAge: 1000 };
 
 type Answer = Partial<Location.LocationPermissionResponse>;
-const GRANTED_COARSE: Answer = { status: 'granted' as never, granted: true, canAskAgain: true, android: { accuracy: 'coarse' } };
-const GRANTED_FINE: Answer = { status: 'granted' as never, granted: true, canAskAgain: true, android: { accuracy: 'fine' } };
+const GRANTED_COARSE: Answer = {
+  status: 'granted' as never,
+  granted: true,
+  canAskAgain: true,
+  android: { accuracy: 'coarse' },
+};
+const GRANTED_FINE: Answer = {
+  status: 'granted' as never,
+  granted: true,
+  canAskAgain: true,
+  android: { accuracy: 'fine' },
+};
 const UNDETERMINED: Answer = { status: 'undetermined' as never, granted: false, canAskAgain: true };
 const REFUSED_ONCE: Answer = { status: 'denied' as never, granted: false, canAskAgain: true };
 const REFUSED_FOR_GOOD: Answer = { status: 'denied' as never, granted: false, canAskAgain: false };
@@ -28,7 +38,9 @@ function onPlatform(os: typeof Platform.OS) {
 }
 function permissionIs(current: Answer, afterAsking: Answer = current) {
   jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValue(current as Location.LocationPermissionResponse);
-  jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValue(afterAsking as Location.LocationPermissionResponse);
+  jest
+    .mocked(Location.requestForegroundPermissionsAsync)
+    .mockResolvedValue(afterAsking as Location.LocationPermissionResponse);
 }
 function at(latitude: number, longitude: number, timestamp = 1): Location.LocationObject {
   return {
@@ -60,25 +72,28 @@ describe('phone position watch', () => {
   it.each([
     [false, 3],
     [true, 4],
-  ])('high accuracy %s watches at accuracy %s, hands over the coordinates and clears by handle', async (high, accuracy) => {
-    const onUpdate = jest.fn();
-    const onError = jest.fn();
-    const handle = phone.watchPosition(onUpdate, onError, { enableHighAccuracy: high, maximumAge: 1000 });
-    await settle();
+  ])(
+    'high accuracy %s watches at accuracy %s, hands over the coordinates and clears by handle',
+    async (high, accuracy) => {
+      const onUpdate = jest.fn();
+      const onError = jest.fn();
+      const handle = phone.watchPosition(onUpdate, onError, { enableHighAccuracy: high, maximumAge: 1000 });
+      await settle();
 
-    const { passed, callback, errorHandler } = watchCallbacks();
-    expect(passed).toEqual({ accuracy });
-    expect(Location.getLastKnownPositionAsync).toHaveBeenCalledWith({ maxAge: 1000 });
-    callback(at(19.4326, -99.1332));
-    expect(onUpdate).toHaveBeenCalledWith({ latitude: 19.4326, longitude: -99.1332 });
-    errorHandler('Location services are disabled');
-    expect(onError).toHaveBeenCalledWith(new Error('Location services are disabled'));
+      const { passed, callback, errorHandler } = watchCallbacks();
+      expect(passed).toEqual({ accuracy });
+      expect(Location.getLastKnownPositionAsync).toHaveBeenCalledWith({ maxAge: 1000 });
+      callback(at(19.4326, -99.1332));
+      expect(onUpdate).toHaveBeenCalledWith({ latitude: 19.4326, longitude: -99.1332 });
+      errorHandler('Location services are disabled');
+      expect(onError).toHaveBeenCalledWith(new Error('Location services are disabled'));
 
-    phone.clearWatch(handle);
-    expect(remove).toHaveBeenCalledTimes(1);
-    callback(at(1, 2));
-    expect(onUpdate).toHaveBeenCalledTimes(1);
-  });
+      phone.clearWatch(handle);
+      expect(remove).toHaveBeenCalledTimes(1);
+      callback(at(1, 2));
+      expect(onUpdate).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('starts with a cached position no older than the maximum age', async () => {
     jest.mocked(Location.getLastKnownPositionAsync).mockResolvedValue(at(20.67, -103.35));
@@ -195,7 +210,9 @@ describe('phone location permission', () => {
     });
 
     it('rejects when the request itself fails', async () => {
-      jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValue(UNDETERMINED as Location.LocationPermissionResponse);
+      jest
+        .mocked(Location.getForegroundPermissionsAsync)
+        .mockResolvedValue(UNDETERMINED as Location.LocationPermissionResponse);
       jest.mocked(Location.requestForegroundPermissionsAsync).mockRejectedValue(new Error('no activity'));
       await expect(phone.requestFineLocationPermission(rationale)).rejects.toThrow('no activity');
     });

@@ -7,7 +7,14 @@ describe('network state in the browser', () => {
     const realWindow = Object.getOwnPropertyDescriptor(win, 'window');
     const realNavigator = Object.getOwnPropertyDescriptor(win, 'navigator');
     let onLine = false;
-    Object.defineProperty(win, 'navigator', { configurable: true, value: { get onLine() { return onLine; } } });
+    Object.defineProperty(win, 'navigator', {
+      configurable: true,
+      value: {
+        get onLine() {
+          return onLine;
+        },
+      },
+    });
     Object.defineProperty(win, 'window', { configurable: true, value: events });
     try {
       const heard: boolean[] = [];
@@ -21,7 +28,10 @@ describe('network state in the browser', () => {
       events.dispatchEvent(new Event('online'));
       expect(heard).toEqual([false, true, false]);
     } finally {
-      for (const [name, real] of [['window', realWindow], ['navigator', realNavigator]] as const) {
+      for (const [name, real] of [
+        ['window', realWindow],
+        ['navigator', realNavigator],
+      ] as const) {
         if (real) Object.defineProperty(win, name, real);
         else delete win[name];
       }

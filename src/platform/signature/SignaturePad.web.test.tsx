@@ -50,7 +50,13 @@ function setup() {
 
 function fireMouse(target: EventTarget, type: string, x: number, y: number) {
   target.dispatchEvent(
-    new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: type === 'mouseup' ? 0 : 1 }),
+    new MouseEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: y,
+      buttons: type === 'mouseup' ? 0 : 1,
+    }),
   );
 }
 

@@ -10,7 +10,16 @@ describe('phone signature pad', () => {
     const onImage = jest.fn();
     const onEmpty = jest.fn();
     const ref = createRef<SignaturePadHandle>();
-    render(<SignaturePad ref={ref} backgroundColor="#FFFFFF" imageType="image/jpeg" height={240} onImage={onImage} onEmpty={onEmpty} />);
+    render(
+      <SignaturePad
+        ref={ref}
+        backgroundColor="#FFFFFF"
+        imageType="image/jpeg"
+        height={240}
+        onImage={onImage}
+        onEmpty={onEmpty}
+      />,
+    );
 
     expect(screen.getByTestId('signature-pad')).toHaveStyle({ height: 240 });
     const pad = screen.UNSAFE_getByType(SignatureScreen);

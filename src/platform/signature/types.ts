@@ -23,6 +23,4 @@ export interface SignaturePadProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export type SignaturePadComponent = ForwardRefExoticComponent<
-  SignaturePadProps & RefAttributes<SignaturePadHandle>
->;
+export type SignaturePadComponent = ForwardRefExoticComponent<SignaturePadProps & RefAttributes<SignaturePadHandle>>;

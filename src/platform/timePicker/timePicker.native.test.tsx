@@ -11,7 +11,14 @@ describe('phone time picker', () => {
     render(<TimePickerModal isVisible date={date} onConfirm={onConfirm} onCancel={onCancel} />);
 
     const picker = screen.UNSAFE_getByType(DateTimePickerModal);
-    expect(picker.props).toMatchObject({ isVisible: true, mode: 'time', date, locale: 'es-MX', confirmTextIOS: 'Aceptar', cancelTextIOS: 'Cancelar' });
+    expect(picker.props).toMatchObject({
+      isVisible: true,
+      mode: 'time',
+      date,
+      locale: 'es-MX',
+      confirmTextIOS: 'Aceptar',
+      cancelTextIOS: 'Cancelar',
+    });
     const chosen = new Date(2026, 2, 5, 18, 30);
     picker.props.onConfirm(chosen);
     expect(onConfirm).toHaveBeenCalledWith(chosen);

@@ -12,8 +12,22 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const ANA: ClientRecord = { id: 11, alias: 'Anita', nombre: 'Ana', apellidos: 'Luna', nombre_negocio: 'Papelería Ana', puede_prestar: 1 };
-const BETO: ClientRecord = { id: 12, alias: 'Don Beto', nombre: 'Alberto', apellidos: 'García', nombre_negocio: 'Tortillería Beto', puede_prestar: 0 };
+const ANA: ClientRecord = {
+  id: 11,
+  alias: 'Anita',
+  nombre: 'Ana',
+  apellidos: 'Luna',
+  nombre_negocio: 'Papelería Ana',
+  puede_prestar: 1,
+};
+const BETO: ClientRecord = {
+  id: 12,
+  alias: 'Don Beto',
+  nombre: 'Alberto',
+  apellidos: 'García',
+  nombre_negocio: 'Tortillería Beto',
+  puede_prestar: 0,
+};
 
 async function advance(ms: number) {
   await act(async () => {
@@ -28,7 +42,8 @@ async function openSearch() {
 }
 
 const searchesSent = () => fakeBackend.sent('getClientes').map((r) => r.fields);
-const typeSearch = (value: string) => fireEvent.changeText(screen.getByPlaceholderText('Alias, Nombre, Tienda, Teléfono'), value);
+const typeSearch = (value: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText('Alias, Nombre, Tienda, Teléfono'), value);
 
 describe('ClienteExistente search', () => {
   it('sends one search with the empty text 500 ms after the first show', async () => {

@@ -85,7 +85,12 @@ export default function ClienteExistente() {
 
 function ClientRow({ client, onPress }: { client: ClientRecord; onPress: () => void }) {
   return (
-    <TouchableOpacity testID={`cliente-${text(client.id)}`} accessibilityRole="button" onPress={onPress} style={styles.row}>
+    <TouchableOpacity
+      testID={`cliente-${text(client.id)}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={styles.row}
+    >
       <Text style={globalStyles.paragraphBold}>{text(client.alias)}</Text>
       <Text style={globalStyles.paragraph}>
         {`${text(client.nombre)} |  `}

@@ -83,7 +83,14 @@ describe('ComprobanteVenta', () => {
 
   it.each([
     ['registration road', REGISTRATION, 'Lupita', 'Guadalupe Ramírez Soto |  Abarrotes Lupita', 'ID cliente: 321', ''],
-    ['search road', FROM_SEARCH, 'Don Beto', 'Alberto García Ruiz |  Tortillería Beto', 'ID cliente: 55', 'beto@example.mx'],
+    [
+      'search road',
+      FROM_SEARCH,
+      'Don Beto',
+      'Alberto García Ruiz |  Tortillería Beto',
+      'ID cliente: 55',
+      'beto@example.mx',
+    ],
     [
       'a client id of the record wins over the hand-off one',
       { ...FROM_SEARCH, clientId: 999 },

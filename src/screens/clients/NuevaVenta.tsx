@@ -58,7 +58,11 @@ export default function NuevaVenta({ route }: Props) {
         .then((answer) => {
           if (isOk(answer) && Array.isArray(answer.data)) {
             setAmounts(
-              answer.data.map((amount) => ({ label: text(amount), value: text(amount), testID: `monto-${text(amount)}` })),
+              answer.data.map((amount) => ({
+                label: text(amount),
+                value: text(amount),
+                testID: `monto-${text(amount)}`,
+              })),
             );
           }
         })
@@ -171,7 +175,14 @@ export default function NuevaVenta({ route }: Props) {
 
 function PlanField({ label, value }: { label: string; value: string }) {
   return (
-    <Input type="outlined" label={label} testID={`input-${label}`} value={value} disabled styleContainer={styles.field} />
+    <Input
+      type="outlined"
+      label={label}
+      testID={`input-${label}`}
+      value={value}
+      disabled
+      styleContainer={styles.field}
+    />
   );
 }
 

@@ -39,7 +39,9 @@ describe('NuevoCliente position permission on Android', () => {
     expect(locationFake.watches).toHaveLength(0);
 
     await locationFake.resolvePermission('granted');
-    expect(locationFake.activeWatches().map((w) => w.options)).toEqual([{ enableHighAccuracy: false, maximumAge: 1000 }]);
+    expect(locationFake.activeWatches().map((w) => w.options)).toEqual([
+      { enableHighAccuracy: false, maximumAge: 1000 },
+    ]);
 
     fireEvent.press(screen.getByTestId('header-back'));
     await settle();
@@ -83,7 +85,9 @@ describe('NuevoCliente position permission on Android', () => {
 
 describe('NuevoCliente without the position permission on Android', () => {
   const { Picker } = jest.requireMock('@react-native-picker/picker') as { Picker: React.ComponentType };
-  const { alertsFake, cameraFake } = jest.requireActual('../../test/platformFakes') as typeof import('../../test/platformFakes');
+  const { alertsFake, cameraFake } = jest.requireActual(
+    '../../test/platformFakes',
+  ) as typeof import('../../test/platformFakes');
 
   async function fillRequired() {
     for (const [label, value] of [

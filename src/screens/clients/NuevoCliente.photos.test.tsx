@@ -25,7 +25,6 @@ describe('NuevoCliente, pictures', () => {
       expect(alertsFake.all.map((a) => [a.title, a.message])).toEqual([['Campos obligatorios', message]]);
       expect(fakeBackend.sent('addCliente')).toHaveLength(0);
     });
-
   });
 
   describe('camera', () => {

@@ -42,7 +42,13 @@ describe('NuevoCliente, new mode', () => {
       await save();
 
       expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
-      expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined }]);
+      expect(alertsFake.all).toEqual([
+        {
+          title: 'Sin conexión',
+          message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.',
+          buttons: undefined,
+        },
+      ]);
       expect(screen.queryByText('Cliente guardado')).toBeNull();
 
       fakeBackend.reply('addCliente', { exito: 1, data: 321 });

@@ -60,7 +60,9 @@ describe('NuevoCliente, new mode', () => {
   it('follows the watched position on the map and the two lines', async () => {
     await openForm();
     expect(locationFake.permissionRequests).toHaveLength(0);
-    expect(locationFake.activeWatches().map((w) => w.options)).toEqual([{ enableHighAccuracy: false, maximumAge: 1000 }]);
+    expect(locationFake.activeWatches().map((w) => w.options)).toEqual([
+      { enableHighAccuracy: false, maximumAge: 1000 },
+    ]);
 
     locationFake.emitPosition({ latitude: 19.432608, longitude: -99.133209 });
     expect(screen.getByText('Longitude: -99.133209')).toBeTruthy();
@@ -169,8 +171,6 @@ describe('NuevoCliente, new mode', () => {
       log.mockRestore();
     });
   });
-
-
 });
 
 describe('NuevoCliente, position watch lifecycle', () => {

@@ -296,7 +296,12 @@ export default function NuevoCliente({ route }: Props) {
           <TitleCard icon={images.icn_user} title="Datos de cliente" />
           <Field label="Alias" value={datosClientes.alias} onChangeText={setCliente.alias} disabled={viewMode} />
           <Field label="Nombre(s)" value={datosClientes.nombre} onChangeText={setCliente.nombre} disabled={viewMode} />
-          <Field label="Apellidos" value={datosClientes.apellido} onChangeText={setCliente.apellido} disabled={viewMode} />
+          <Field
+            label="Apellidos"
+            value={datosClientes.apellido}
+            onChangeText={setCliente.apellido}
+            disabled={viewMode}
+          />
           <Field
             label="Teléfono local (opcional)"
             value={tel}
@@ -360,7 +365,12 @@ export default function NuevoCliente({ route }: Props) {
             onChangeText={setDomicilio.entre_calles}
             disabled={viewMode}
           />
-          <Field label="Colonia" value={datosDomicilio.colonia} onChangeText={setDomicilio.colonia} disabled={viewMode} />
+          <Field
+            label="Colonia"
+            value={datosDomicilio.colonia}
+            onChangeText={setDomicilio.colonia}
+            disabled={viewMode}
+          />
           <Field label="Ciudad" value={datosDomicilio.ciudad} onChangeText={setDomicilio.ciudad} disabled={viewMode} />
           <View style={styles.select}>
             <CustomSelect
@@ -442,7 +452,10 @@ export default function NuevoCliente({ route }: Props) {
           <ButtonPrimary
             testID="guardar-cliente"
             label="Guardar cliente"
-            onPress={guardarCliente} loading={sending} stylesProps={styles.button} />
+            onPress={guardarCliente}
+            loading={sending}
+            stylesProps={styles.button}
+          />
         )}
         <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
       </ScrollView>

@@ -5,7 +5,15 @@ import type { ClientRecord, LoanRecord } from '../../api/records';
 import { fakeBackend } from '../../test/fakeBackend';
 import { cameraFake, locationFake } from '../../test/platformFakes';
 import { settle } from './testSupport';
-import { PLACEHOLDERS, TEXT_LABELS, entryValue, openForm, scriptCatalogues, selectedTab, type Slot } from './nuevoClienteSupport';
+import {
+  PLACEHOLDERS,
+  TEXT_LABELS,
+  entryValue,
+  openForm,
+  scriptCatalogues,
+  selectedTab,
+  type Slot,
+} from './nuevoClienteSupport';
 
 describe('NuevoCliente, view mode', () => {
   beforeEach(scriptCatalogues);

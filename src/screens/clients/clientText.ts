@@ -24,7 +24,10 @@ interface ClientLike {
   [extra: string]: unknown;
 }
 
-export function clientSummary(datosClientes: ClientLike | undefined, datosNegocio?: { nombre?: unknown }): ClientSummary {
+export function clientSummary(
+  datosClientes: ClientLike | undefined,
+  datosNegocio?: { nombre?: unknown },
+): ClientSummary {
   const client = datosClientes ?? {};
   return {
     alias: text(client.alias),

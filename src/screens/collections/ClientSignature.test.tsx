@@ -65,7 +65,13 @@ const receipt = {
   cantidad_pagos: 20,
   folio_venta: 'V-1001',
   saldo_actual_prestamo: '2300.00',
-  cliente: { id: 12, alias: 'La Güera', nombre: 'María', nombre_negocio: 'Abarrotes Lupita', correo: 'maria@example.com' },
+  cliente: {
+    id: 12,
+    alias: 'La Güera',
+    nombre: 'María',
+    nombre_negocio: 'Abarrotes Lupita',
+    correo: 'maria@example.com',
+  },
 };
 
 describe('ClientSignature', () => {
@@ -153,7 +159,13 @@ describe('ClientSignature', () => {
       const view = openSignature(pagoRecord());
       signatureFake.nextImage(SIGNED);
       await continuar();
-      expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: expect.any(Array) }]);
+      expect(alertsFake.all).toEqual([
+        {
+          title: 'Sin conexión',
+          message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.',
+          buttons: expect.any(Array),
+        },
+      ]);
       // Besides trying again, a visit may be kept on the phone; this collector tries again.
       expect(alertsFake.last()?.buttons?.map((b) => b.text)).toEqual(['Aceptar', 'Guardar y enviar después']);
       alertsFake.press('Aceptar');
@@ -261,7 +273,13 @@ describe('ClientSignature', () => {
   });
 
   it('the screen of the sale comes back for the first payment, with the payment record', async () => {
-    const toAbono = loan({ id: 77, folio_venta: 'F-77', id_cliente: 55, monto_pagos: '180.00', total_pagar_hoy: '180.00' });
+    const toAbono = loan({
+      id: 77,
+      folio_venta: 'F-77',
+      id_cliente: 55,
+      monto_pagos: '180.00',
+      total_pagar_hoy: '180.00',
+    });
     fakeBackend.reply('addPrestamo', { exito: 1, data: 'F-77', prestamo: toAbono });
     fakeBackend.reply('addPago', { exito: 1, data: receipt });
     const view = openSignature(ventaRecord());
@@ -279,7 +297,12 @@ describe('ClientSignature', () => {
     expect(view.stackNames()).toEqual(['TabMenu', 'ClientSignature']);
     expect(signatureKey()).toBe(firstKey);
     const params = view.currentRoute()?.params as { dataPrestamo: DataPrestamo };
-    expect(params.dataPrestamo).toMatchObject({ fromPago: true, monto: '180.00', clientId: 55, datosClientes: toAbono });
+    expect(params.dataPrestamo).toMatchObject({
+      fromPago: true,
+      monto: '180.00',
+      clientId: 55,
+      datosClientes: toAbono,
+    });
 
     // the pad still holds the sale's drawing; "Continuar" now records the payment
     expect(screen.getByText('Continuar')).toBeTruthy();

@@ -74,7 +74,8 @@ export default function ClientSignature({ route }: Props) {
       firma_base64: firma,
       id_hizo_venta: user.id,
     });
-    if (isExito(answer?.exito)) moveTo('ComprobanteVenta', { dataPrestamo: record, folio: answer.data ?? '', toAbono: answer.prestamo ?? {} });
+    if (isExito(answer?.exito))
+      moveTo('ComprobanteVenta', { dataPrestamo: record, folio: answer.data ?? '', toAbono: answer.prestamo ?? {} });
     else showAlert('Error', String(answer?.data ?? ''));
   };
 

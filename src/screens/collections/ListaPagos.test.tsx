@@ -42,14 +42,22 @@ async function openDialogOfFirstRow() {
 }
 
 describe('ListaPagos', () => {
-  it('asks for the loan\'s payments and shows each row as received', async () => {
+  it("asks for the loan's payments and shows each row as received", async () => {
     await openLista();
     expect(fakeBackend.sent('getPagos').map((r) => r.fields)).toEqual([[['idPrestamo', 'V-1001']]]);
     expect(screen.getByText('Pagos')).toBeTruthy();
     expect(screen.getByText('La Güera')).toBeTruthy();
     expect(screen.getByText('María |', { exact: false })).toHaveTextContent('María |  Abarrotes Lupita');
 
-    const rowTexts = ['501', '$250.00', '01/01/2026 00:01:00', '502', '05/03/2026 09:07:03', '503', '06/03/2026 18:30:00'];
+    const rowTexts = [
+      '501',
+      '$250.00',
+      '01/01/2026 00:01:00',
+      '502',
+      '05/03/2026 09:07:03',
+      '503',
+      '06/03/2026 18:30:00',
+    ];
     rowTexts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
     // an empty or missing amount shows $0
     expect(screen.getAllByText('$0')).toHaveLength(2);
@@ -153,7 +161,11 @@ describe('ListaPagos', () => {
     fireEvent.press(screen.getByText('Si'));
     await settle();
     expect(alertsFake.all).toEqual([
-      { title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined },
+      {
+        title: 'Sin conexión',
+        message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.',
+        buttons: undefined,
+      },
     ]);
     expect(dialogOpen()).toBe(true);
     expect(screen.getByText('501')).toBeTruthy();

@@ -8,7 +8,15 @@ import type { PaymentRecord, Scalar } from '../../api/records';
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
 import type { RootParamList } from '../../navigation/types';
-import { ButtonPrimary, ButtonSecondary, ModalSuccess, SecundaryHeader, StatusChip, globalStyles, money } from '../../ui';
+import {
+  ButtonPrimary,
+  ButtonSecondary,
+  ModalSuccess,
+  SecundaryHeader,
+  StatusChip,
+  globalStyles,
+  money,
+} from '../../ui';
 import { actionFailed } from '../actionFailed';
 import { cambiarFormatoFecha } from './cambiarFormatoFecha';
 
@@ -120,7 +128,9 @@ export default function ListaPagos({ route }: Props) {
         visible={open}
         hideModal={() => setConfirming(null)}
         message="¿Deseas eliminar el pago?"
-        buttonPrimary={<ButtonPrimary label="Si" loading={deleting} onPress={() => void deletePago(confirming ?? undefined)} />}
+        buttonPrimary={
+          <ButtonPrimary label="Si" loading={deleting} onPress={() => void deletePago(confirming ?? undefined)} />
+        }
         buttonSecondary={<ButtonSecondary label="No" onPress={() => setConfirming(null)} />}
       />
     </View>

@@ -29,7 +29,9 @@ describe('NoPago', () => {
   it('asks for the reasons once and offers them in the order received, under their status', async () => {
     fakeBackend.reply('getStatusPagos', { exito: 1, data: MOTIVOS });
     await openNoPago();
-    expect(fakeBackend.sent('getStatusPagos')).toEqual([{ endpoint: 'getStatusPagos', method: 'POST', fields: undefined }]);
+    expect(fakeBackend.sent('getStatusPagos')).toEqual([
+      { endpoint: 'getStatusPagos', method: 'POST', fields: undefined },
+    ]);
     expect(screen.getByText('Motivo no pago')).toBeTruthy();
     expect(screen.getByText('05 mar 2026')).toBeTruthy();
     // a blank entry stands first while nothing is chosen
@@ -43,7 +45,11 @@ describe('NoPago', () => {
     fakeBackend.reply('getStatusPagos', { exito: 1, data: MOTIVOS });
     fakeBackend.reply('addPago', { exito: 1, data: '' });
     const view = renderWithProviders(null, {
-      routes: [{ name: 'TabMenu' }, { name: 'ListaPagos', params: { clientData: loan() } }, { name: 'NoPago', params: { prestamo: loan() } }],
+      routes: [
+        { name: 'TabMenu' },
+        { name: 'ListaPagos', params: { clientData: loan() } },
+        { name: 'NoPago', params: { prestamo: loan() } },
+      ],
     });
     await settle();
     if (pick) pickInSelect(...pick);
@@ -111,7 +117,13 @@ describe('NoPago', () => {
     const view = await openNoPago();
     pickInSelect(2, 3);
     await guardar();
-    expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: expect.any(Array) }]);
+    expect(alertsFake.all).toEqual([
+      {
+        title: 'Sin conexión',
+        message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.',
+        buttons: expect.any(Array),
+      },
+    ]);
     // Besides trying again, a visit may be kept on the phone; this collector tries again.
     expect(alertsFake.last()?.buttons?.map((b) => b.text)).toEqual(['Aceptar', 'Guardar y enviar después']);
     alertsFake.press('Aceptar');

@@ -62,7 +62,13 @@ export default function NoPago({ route }: Props) {
       try {
         answer = await addNoPago(noPago);
       } catch (error) {
-        visitFailed(error, { tipo: 'no_pago', campos: noPagoForm(noPago), alias: prestamo.alias, monto: undefined, idCobrador: user.id });
+        visitFailed(error, {
+          tipo: 'no_pago',
+          campos: noPagoForm(noPago),
+          alias: prestamo.alias,
+          monto: undefined,
+          idCobrador: user.id,
+        });
         return;
       }
       if (isExito(answer?.exito)) {

@@ -31,7 +31,15 @@ async function stored(): Promise<Pendiente[]> {
 }
 
 function pagoRecord(): DataPrestamo {
-  return { monto: '250.00', de_hora: '09:00', a_hora: '18:30', clientId: 12, datosClientes: prestamo, datosNegocio: prestamo, fromPago: true };
+  return {
+    monto: '250.00',
+    de_hora: '09:00',
+    a_hora: '18:30',
+    clientId: 12,
+    datosClientes: prestamo,
+    datosNegocio: prestamo,
+    fromPago: true,
+  };
 }
 
 /** A payment signed and sent; its request gets no answer. */
@@ -52,7 +60,10 @@ async function paymentWithoutAnswer() {
 async function nonPaymentWithoutAnswer() {
   fakeBackend.reply('getStatusPagos', { exito: 1, data: MOTIVOS });
   fakeBackend.failOnce('addPago');
-  const view = renderWithProviders(null, { routes: [{ name: 'TabMenu' }, { name: 'NoPago', params: { prestamo } }], pendientes: 'stored' });
+  const view = renderWithProviders(null, {
+    routes: [{ name: 'TabMenu' }, { name: 'NoPago', params: { prestamo } }],
+    pendientes: 'stored',
+  });
   await flush();
   pickInSelect(2, 2);
   fireEvent.press(screen.getByText('Guardar no pago'));
@@ -84,7 +95,10 @@ describe('keeping a visit that got no answer', () => {
       estado: 'por_enviar',
     });
     expect(Math.abs(Date.parse(kept.guardado) - Date.now())).toBeLessThan(60_000);
-    expect(alertsFake.last()).toMatchObject({ title: 'Pago guardado sin conexión', message: 'Se enviará al recuperar la señal.' });
+    expect(alertsFake.last()).toMatchObject({
+      title: 'Pago guardado sin conexión',
+      message: 'Se enviará al recuperar la señal.',
+    });
     expect(view.stackNames()).toEqual(['TabMenu']);
     expect(screen.getByText('1 pago por enviar')).toBeTruthy();
     // Kept, not sent again on its own right away.
@@ -101,7 +115,10 @@ describe('keeping a visit that got no answer', () => {
     } finally {
       AsyncStorage.setItem = setItem;
     }
-    expect(alertsFake.last()).toMatchObject({ title: 'Error', message: 'No se pudo guardar el pago en el teléfono. Intenta de nuevo.' });
+    expect(alertsFake.last()).toMatchObject({
+      title: 'Error',
+      message: 'No se pudo guardar el pago en el teléfono. Intenta de nuevo.',
+    });
     expect(alertsFake.all.map((a) => a.title)).not.toContain('Pago guardado sin conexión');
     expect(view.currentRoute()?.name).toBe('ClientSignature');
     expect(screen.queryByTestId('pendientes-bar')).toBeNull();
@@ -171,7 +188,14 @@ describe('Pendientes screen', () => {
     const view = await openPendientes([
       kept({ clave: 'clave-0001' }),
       kept({ clave: 'clave-0002', alias: 'Don Beto', monto: '180.00', guardado: '2026-03-05T17:40:00.000Z' }),
-      kept({ clave: 'clave-0003', tipo: 'no_pago', alias: 'Doña Mary', monto: '', estado: 'rechazado', mensaje: 'Ya se registró el no pago de hoy' }),
+      kept({
+        clave: 'clave-0003',
+        tipo: 'no_pago',
+        alias: 'Doña Mary',
+        monto: '',
+        estado: 'rechazado',
+        mensaje: 'Ya se registró el no pago de hoy',
+      }),
     ]);
     expect(view.currentRoute()?.name).toBe('Pendientes');
     const row = (clave: string) => within(screen.getByTestId(`pendiente-${clave}`));

@@ -46,7 +46,15 @@ function estadoText(p: Pendiente, enviando: boolean): string {
   return p.estado === 'rechazado' ? 'Rechazado' : 'Por enviar';
 }
 
-function Fila({ pendiente: p, enviando, onDescartar }: { pendiente: Pendiente; enviando: boolean; onDescartar: () => void }) {
+function Fila({
+  pendiente: p,
+  enviando,
+  onDescartar,
+}: {
+  pendiente: Pendiente;
+  enviando: boolean;
+  onDescartar: () => void;
+}) {
   const rechazado = p.estado === 'rechazado' && !enviando;
   return (
     <View testID={`pendiente-${p.clave}`} style={[styles.card, globalStyles.shadow]}>
@@ -56,7 +64,9 @@ function Fila({ pendiente: p, enviando, onDescartar }: { pendiente: Pendiente; e
       </View>
       <View style={styles.row}>
         <Text style={globalStyles.small}>{formatTime(p.guardado, 'DD MMM YYYY hh:mm a')}</Text>
-        <Text style={[globalStyles.smallBold, rechazado ? styles.rechazado : styles.estado]}>{estadoText(p, enviando)}</Text>
+        <Text style={[globalStyles.smallBold, rechazado ? styles.rechazado : styles.estado]}>
+          {estadoText(p, enviando)}
+        </Text>
       </View>
       {rechazado ? (
         <>

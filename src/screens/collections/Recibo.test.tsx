@@ -13,7 +13,13 @@ const pago: PaymentReceipt = {
   cantidad_pagos: 20,
   folio_venta: 'V-1001',
   saldo_actual_prestamo: '2300.00',
-  cliente: { id: 12, alias: 'La Güera', nombre: 'María', nombre_negocio: 'Abarrotes Lupita', correo: 'maria@example.com' },
+  cliente: {
+    id: 12,
+    alias: 'La Güera',
+    nombre: 'María',
+    nombre_negocio: 'Abarrotes Lupita',
+    correo: 'maria@example.com',
+  },
 };
 
 function openRecibo(receipt: PaymentReceipt = pago) {
@@ -25,8 +31,11 @@ function openRecibo(receipt: PaymentReceipt = pago) {
 describe('Recibo', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('shows the receipt with today\'s date and no way back in its header', () => {
-    jest.useFakeTimers({ now: new Date(2026, 2, 5, 10, 30), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  it("shows the receipt with today's date and no way back in its header", () => {
+    jest.useFakeTimers({
+      now: new Date(2026, 2, 5, 10, 30),
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    });
     openRecibo();
     for (const text of [
       'Recibo de abono',

@@ -9,7 +9,15 @@ import { useMoveTo } from '../../navigation/moveTo';
 import type { RootParamList } from '../../navigation/types';
 import { blockHardwareBack } from '../../platform/backButton';
 import type { CaptureSettings } from '../../platform/capture';
-import { ButtonPrimary, CardBorderBottom, CardCliente, SecundaryHeader, formatToday, globalStyles, money } from '../../ui';
+import {
+  ButtonPrimary,
+  CardBorderBottom,
+  CardCliente,
+  SecundaryHeader,
+  formatToday,
+  globalStyles,
+  money,
+} from '../../ui';
 import { captureAndShareScreenshot } from './captureAndShareScreenshot';
 import { deText } from './LoanSummary';
 import { MailAndShare } from './MailAndShare';
@@ -43,7 +51,9 @@ export default function Recibo({ route }: Props) {
             <Text style={[globalStyles.paragraph, styles.white]}>
               {`Abono ${deText(pago?.pagos_realizados, pago?.cantidad_pagos)}`}
             </Text>
-            <Text style={[globalStyles.smallItalic, styles.white]}>{`Fecha de pago: ${formatToday('DD MMM YYYY')}`}</Text>
+            <Text
+              style={[globalStyles.smallItalic, styles.white]}
+            >{`Fecha de pago: ${formatToday('DD MMM YYYY')}`}</Text>
             <Text style={[globalStyles.smallItalic, styles.white]}>{`Abono del día: ${money(pago?.total_abono)}`}</Text>
             <Text style={[globalStyles.small, styles.white]}>{`ID de abono: ${pago?.id_abono ?? ''}`}</Text>
           </View>
@@ -53,7 +63,11 @@ export default function Recibo({ route }: Props) {
               {`ID cliente: ${cliente?.id ?? ''}\nFolio Venta: ${pago?.folio_venta ?? ''}`}
             </Text>
             <View style={styles.tile}>
-              <CardBorderBottom label="Saldo actual" data={money(pago?.saldo_actual_prestamo)} color={palette.primary} />
+              <CardBorderBottom
+                label="Saldo actual"
+                data={money(pago?.saldo_actual_prestamo)}
+                color={palette.primary}
+              />
             </View>
             <MailAndShare correo={String(cliente?.correo ?? '')} onShare={compartir} />
             <ButtonPrimary label="Ir al inicio" onPress={() => moveTo('InicioTab')} stylesProps={styles.home} />

@@ -27,7 +27,7 @@ describe('cambiarFormatoFecha', () => {
     ['UTC', '2026-01-01T06:01:00Z', Date.UTC(2026, 0, 1, 6, 1, 0)],
     ['an offset', '2026-01-01T00:01:00-06:00', Date.UTC(2026, 0, 1, 6, 1, 0)],
     ['an offset without colon', '2026-07-15 23:30:05+0200', Date.UTC(2026, 6, 15, 21, 30, 5)],
-  ])('a text with %s is written in the phone\'s local time', (_case, text, utc) => {
+  ])("a text with %s is written in the phone's local time", (_case, text, utc) => {
     expect(cambiarFormatoFecha(text)).toBe(local(new Date(utc)));
   });
 

@@ -20,7 +20,9 @@ describe('captureAndShareScreenshot', () => {
 
     expect(captureFake.captureCalls).toEqual([{ ref, settings }]);
     expect(captureFake.readCalls).toEqual(['file:///tmp/recibo-prestamo-1.jpg']);
-    expect(captureFake.shareCalls).toEqual([{ dataUrl: 'data:image/jpeg;base64,/9j/4AAQ', fileName: 'recibo-prestamo' }]);
+    expect(captureFake.shareCalls).toEqual([
+      { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ', fileName: 'recibo-prestamo' },
+    ]);
     expect(log).toHaveBeenCalledWith({ success: true });
   });
 
@@ -34,7 +36,13 @@ describe('captureAndShareScreenshot', () => {
       shares: 1,
       logged: [[new Error('share failed')]],
     },
-    { name: 'the share sheet fails with nothing', fail: () => captureFake.failNextShare(undefined), reads: 1, shares: 1, logged: [] },
+    {
+      name: 'the share sheet fails with nothing',
+      fail: () => captureFake.failNextShare(undefined),
+      reads: 1,
+      shares: 1,
+      logged: [],
+    },
   ])('ends quietly when $name', async ({ fail, reads, shares, logged }) => {
     fail();
     await expect(captureAndShareScreenshot(createRef<View>(), settings)).resolves.toBeUndefined();

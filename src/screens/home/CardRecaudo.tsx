@@ -39,7 +39,14 @@ function CardRecaudoView({ prestamo, moveTo, porEnviar = false }: CardRecaudoPro
         </View>
         {sinMulta(prestamo.multa) ? (
           <View testID="recaudo-layout-a">
-            <GridRow cells={[<Caption key="c">Cobro diario:</Caption>, <Value key="v">{money(prestamo.monto_pagos)}</Value>, chip, null]} />
+            <GridRow
+              cells={[
+                <Caption key="c">Cobro diario:</Caption>,
+                <Value key="v">{money(prestamo.monto_pagos)}</Value>,
+                chip,
+                null,
+              ]}
+            />
             <GridRow
               cells={[
                 <Caption key="c">Préstamos total:</Caption>,
@@ -48,11 +55,20 @@ function CardRecaudoView({ prestamo, moveTo, porEnviar = false }: CardRecaudoPro
                 <Value key="v2">{money(prestamo.total_cobrado_hoy)}</Value>,
               ]}
             />
-            <GridRow cells={[<Caption key="c">Pagos realizados:</Caption>, <Value key="v">{pagos}</Value>, null, null]} />
+            <GridRow
+              cells={[<Caption key="c">Pagos realizados:</Caption>, <Value key="v">{pagos}</Value>, null, null]}
+            />
           </View>
         ) : (
           <View testID="recaudo-layout-b">
-            <GridRow cells={[<Caption key="c">Cobro diario:</Caption>, <Value key="v">{money(prestamo.monto_pagos)}</Value>, chip, null]} />
+            <GridRow
+              cells={[
+                <Caption key="c">Cobro diario:</Caption>,
+                <Value key="v">{money(prestamo.monto_pagos)}</Value>,
+                chip,
+                null,
+              ]}
+            />
             <GridRow
               cells={[
                 <Caption key="c">Multa:</Caption>,
@@ -70,7 +86,12 @@ function CardRecaudoView({ prestamo, moveTo, porEnviar = false }: CardRecaudoPro
               ]}
             />
             <GridRow
-              cells={[<Caption key="c">Cobrado hoy:</Caption>, <Value key="v">{money(prestamo.total_cobrado_hoy)}</Value>, null, null]}
+              cells={[
+                <Caption key="c">Cobrado hoy:</Caption>,
+                <Value key="v">{money(prestamo.total_cobrado_hoy)}</Value>,
+                null,
+                null,
+              ]}
             />
           </View>
         )}
@@ -84,7 +105,11 @@ function CardRecaudoView({ prestamo, moveTo, porEnviar = false }: CardRecaudoPro
           label="Datos del cliente"
           onPress={() => moveTo('NuevoCliente', { clientData: prestamo })}
         />
-        <ActionIcon source={images.icn_lista_pago} label="Pagos" onPress={() => moveTo('ListaPagos', { clientData: prestamo })} />
+        <ActionIcon
+          source={images.icn_lista_pago}
+          label="Pagos"
+          onPress={() => moveTo('ListaPagos', { clientData: prestamo })}
+        />
       </View>
     </View>
   );

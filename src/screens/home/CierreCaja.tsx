@@ -112,7 +112,12 @@ export default function CierreCaja() {
         <View style={styles.line} />
         <View style={styles.row}>
           <Money id="ventas" label="Ventas nuevas" color={palette.primary} data={grouped(dash.ventas_nuevas)} />
-          <Money id="num-ventas" label="Número de ventas" color={palette.primary} data={plain(dash.num_ventas_nuevas)} />
+          <Money
+            id="num-ventas"
+            label="Número de ventas"
+            color={palette.primary}
+            data={plain(dash.num_ventas_nuevas)}
+          />
         </View>
         <View style={styles.row}>
           <Money

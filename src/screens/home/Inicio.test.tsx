@@ -116,8 +116,12 @@ describe('Inicio: cash cards', () => {
     fireEvent.press(screen.getByTestId('header-back'));
     await act(async () => {});
     expect(fakeBackend.pending('getIndicadores')).toBe(2);
-    await act(async () => fakeBackend.release('getIndicadores', { exito: 1, data: { ...INDICADORES, dinero_mano: 2 } }, 1));
-    await act(async () => fakeBackend.release('getIndicadores', { exito: 1, data: { ...INDICADORES, dinero_mano: 1 } }));
+    await act(async () =>
+      fakeBackend.release('getIndicadores', { exito: 1, data: { ...INDICADORES, dinero_mano: 2 } }, 1),
+    );
+    await act(async () =>
+      fakeBackend.release('getIndicadores', { exito: 1, data: { ...INDICADORES, dinero_mano: 1 } }),
+    );
     expect(cards().dinero).toHaveTextContent('Dinero en mano: $1');
   });
 

@@ -35,11 +35,7 @@ export function homeFigures(cajas: Cajas): CashFigures {
 type SetCajas = ReturnType<typeof useCaja>['setCajas'];
 
 /** Opens the day's cash and stores the day's figures, unless the session changed meanwhile. */
-function refreshCajas(
-  idCobrador: Scalar | undefined,
-  session: { readonly current: number },
-  setCajas: SetCajas,
-): void {
+function refreshCajas(idCobrador: Scalar | undefined, session: { readonly current: number }, setCajas: SetCajas): void {
   const requestedIn = session.current;
   setCajaInicial(idCobrador).catch(() => undefined);
   getIndicadores(idCobrador)

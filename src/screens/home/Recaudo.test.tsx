@@ -123,7 +123,9 @@ describe('Recaudo', () => {
       fakeBackend.reply('getPrestamos', { exito: 1, data: [loan({ status: 'Sin pago' })] });
       await openRecaudo();
       expect(screen.getByText('La Güera')).toBeTruthy();
-      expect(screen.getByText('María Sánchez Ruiz |', { exact: false })).toHaveTextContent('María Sánchez Ruiz |  ID: V-1001');
+      expect(screen.getByText('María Sánchez Ruiz |', { exact: false })).toHaveTextContent(
+        'María Sánchez Ruiz |  ID: V-1001',
+      );
       expect(screen.getByText('Sin pago')).toBeTruthy();
     });
 
@@ -157,7 +159,9 @@ describe('Recaudo', () => {
       fakeBackend.reply('getPrestamos', { exito: 1, data: [loan({ indicador })] });
       await openRecaudo();
       expect(within(screen.getByTestId('recaudo-list')).getByText(badge)).toBeTruthy();
-      expect(within(screen.getByTestId('recaudo-list')).queryByText(badge === 'Al día' ? 'Con mora' : 'Al día')).toBeNull();
+      expect(
+        within(screen.getByTestId('recaudo-list')).queryByText(badge === 'Al día' ? 'Con mora' : 'Al día'),
+      ).toBeNull();
     });
 
     it.each([

@@ -71,7 +71,9 @@ export function Recaudo() {
   const onFilter = useCallback((value: SelectValue) => setFilter(String(value)), []);
 
   const renderItem = useCallback<ListRenderItem<LoanRecord>>(
-    ({ item }) => <CardRecaudo prestamo={item} moveTo={moveTo} porEnviar={porEnviar.has(String(item.folio_venta ?? ''))} />,
+    ({ item }) => (
+      <CardRecaudo prestamo={item} moveTo={moveTo} porEnviar={porEnviar.has(String(item.folio_venta ?? ''))} />
+    ),
     [moveTo, porEnviar],
   );
 
@@ -96,7 +98,12 @@ export function Recaudo() {
         ListEmptyComponent={SinRegistros}
         contentContainerStyle={loans.length === 0 ? styles.emptyContent : styles.content}
         refreshControl={
-          <RefreshControl testID="recaudo-refresh" refreshing={refreshing} onRefresh={onRefresh} colors={[palette.primary]} />
+          <RefreshControl
+            testID="recaudo-refresh"
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[palette.primary]}
+          />
         }
       />
     </View>

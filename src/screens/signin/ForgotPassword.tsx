@@ -57,7 +57,12 @@ export default function ForgotPassword() {
             autoCorrect={false}
             keyboardType="email-address"
             left={
-              <TextInput.Icon testID="forgot-email-icon" icon="account-circle-outline" color={palette[email.colorIcon]} {...decorativeIcon} />
+              <TextInput.Icon
+                testID="forgot-email-icon"
+                icon="account-circle-outline"
+                color={palette[email.colorIcon]}
+                {...decorativeIcon}
+              />
             }
           />
           <ButtonPrimary label="Continuar" onPress={continuar} disabled={email.data === '' || busy} />

@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   // No password may ever reach the log, whatever the test did.
-  const asText = (arg: unknown) => (arg instanceof Error ? arg.message : JSON.stringify(arg) ?? String(arg));
+  const asText = (arg: unknown) => (arg instanceof Error ? arg.message : (JSON.stringify(arg) ?? String(arg)));
   const written = log.mock.calls.map((call) => call.map(asText).join(' ')).join('\n');
   expect(written).not.toContain(PAIR.usuario_password);
   expect(written).not.toContain('otra-clave');
@@ -268,7 +268,13 @@ describe('Login: continuar', () => {
 
     await act(async () => fakeBackend.releaseWithError('login'));
     expect(log).toHaveBeenCalledWith(expect.any(NoAnswer));
-    expect(alertsFake.all).toEqual([{ title: 'Sin conexión', message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.', buttons: undefined }]);
+    expect(alertsFake.all).toEqual([
+      {
+        title: 'Sin conexión',
+        message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.',
+        buttons: undefined,
+      },
+    ]);
     expect(accesar()).toBeEnabled();
     expect(accesar().props.accessibilityState.busy).toBe(false);
     // A failure marks nothing: the fields stay as typed.
@@ -280,8 +286,14 @@ describe('Login: continuar', () => {
     await pressAccesar();
     await act(async () => fakeBackend.release('login', { exito: 1, data: { id: 7, nombre: 'Ana' } }));
     expect(fakeBackend.sent('login').map((r) => r.fields)).toEqual([
-      [['usuario', PAIR.usuario_email], ['pass', PAIR.usuario_password]],
-      [['usuario', PAIR.usuario_email], ['pass', PAIR.usuario_password]],
+      [
+        ['usuario', PAIR.usuario_email],
+        ['pass', PAIR.usuario_password],
+      ],
+      [
+        ['usuario', PAIR.usuario_email],
+        ['pass', PAIR.usuario_password],
+      ],
     ]);
     expect(JSON.parse((await AsyncStorage.getItem('dataClient')) ?? 'null')).toEqual({ id: 7, nombre: 'Ana' });
   });

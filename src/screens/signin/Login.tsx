@@ -143,7 +143,9 @@ export default function Login() {
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
-            left={<TextInput.Icon icon="account-circle-outline" color={palette[usuario.colorIcon]} {...decorativeIcon} />}
+            left={
+              <TextInput.Icon icon="account-circle-outline" color={palette[usuario.colorIcon]} {...decorativeIcon} />
+            }
           />
           <Input
             testID="login-password"

@@ -29,7 +29,10 @@ export function statusColor(status: string | null | undefined, colors: StatusChi
 export function StatusChip({ status, colors, style, testID = 'status-chip', dotColor }: StatusChipProps) {
   return (
     <View testID={testID} style={[styles.row, style]}>
-      <View testID={`${testID}-dot`} style={[styles.dot, { backgroundColor: dotColor ?? statusColor(status, colors) }]} />
+      <View
+        testID={`${testID}-dot`}
+        style={[styles.dot, { backgroundColor: dotColor ?? statusColor(status, colors) }]}
+      />
       {status ? <Text style={globalStyles.smallItalic}>{status}</Text> : null}
     </View>
   );

@@ -64,7 +64,17 @@ describe('CardCaja', () => {
   });
 
   it('colours each figure and the bottom border', () => {
-    render(<CardCaja testID="caja" label="A" data="$1" color={palette.primaryDark} label2="B" data2="$2" color2={palette.blue} />);
+    render(
+      <CardCaja
+        testID="caja"
+        label="A"
+        data="$1"
+        color={palette.primaryDark}
+        label2="B"
+        data2="$2"
+        color2={palette.blue}
+      />,
+    );
     expect(colorOf('$1')).toBe(palette.primaryDark);
     expect(colorOf('$2')).toBe(palette.blue);
     expect(flat(screen.getByTestId('caja').props.style).borderBottomColor).toBe(palette.primaryDark);

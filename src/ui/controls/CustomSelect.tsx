@@ -105,7 +105,12 @@ export function CustomSelect({
       <View
         testID={testID}
         pointerEvents={disabled ? 'none' : 'auto'}
-        style={[styles.frame, label ? styles.frameWithCaption : null, containerStyle, disabled ? styles.disabled : null]}
+        style={[
+          styles.frame,
+          label ? styles.frameWithCaption : null,
+          containerStyle,
+          disabled ? styles.disabled : null,
+        ]}
       >
         <RNPickerSelect
           items={items}

@@ -62,7 +62,11 @@ export function Dropdown({
         <KitIcon name={open ? 'chevron-up' : 'chevron-down'} size={24} color={palette.black} />
       </TouchableOpacity>
       {open ? (
-        <View testID={testID ? `${testID}-list` : undefined} style={[styles.list, { maxHeight }, openStyle]} accessibilityRole="list">
+        <View
+          testID={testID ? `${testID}-list` : undefined}
+          style={[styles.list, { maxHeight }, openStyle]}
+          accessibilityRole="list"
+        >
           <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
             {items.map((item) => (
               <TouchableOpacity

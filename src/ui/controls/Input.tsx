@@ -47,7 +47,12 @@ export function Input({
   const hasAffix = affix !== undefined && affix !== null && affix !== false;
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const fontSize = labelFontSize(typeof rest.label === 'string' ? rest.label : '', width, Boolean(left || hasAffix), Boolean(right));
+  const fontSize = labelFontSize(
+    typeof rest.label === 'string' ? rest.label : '',
+    width,
+    Boolean(left || hasAffix),
+    Boolean(right),
+  );
   const lineID = (part: string) => (rest.testID ? `${rest.testID}-${part}` : undefined);
   return (
     <View style={styleContainer} onLayout={onLayout}>

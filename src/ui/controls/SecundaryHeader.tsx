@@ -14,7 +14,13 @@ export interface SecundaryHeaderProps {
 }
 
 /** Title bar of the screens stacked above the tabs. */
-export function SecundaryHeader({ title, color = palette.primary, disableBack = false, style, testID }: SecundaryHeaderProps) {
+export function SecundaryHeader({
+  title,
+  color = palette.primary,
+  disableBack = false,
+  style,
+  testID,
+}: SecundaryHeaderProps) {
   return (
     <View testID={testID} style={[styles.bar, { backgroundColor: color }, style]}>
       {disableBack ? null : <BackArrow />}

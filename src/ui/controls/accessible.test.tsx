@@ -76,7 +76,15 @@ describe('Dropdown', () => {
 
   it('shows the placeholder for a value that matches no item, and offers nothing without items', () => {
     render(
-      <Dropdown items={[]} value="7" placeholder="Cantidad de préstamo" open onOpenChange={jest.fn()} onChange={jest.fn()} maxHeight={120} />,
+      <Dropdown
+        items={[]}
+        value="7"
+        placeholder="Cantidad de préstamo"
+        open
+        onOpenChange={jest.fn()}
+        onChange={jest.fn()}
+        maxHeight={120}
+      />,
     );
     expect(screen.getByText('Cantidad de préstamo')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
@@ -103,7 +111,14 @@ describe('Input for screen readers and view mode', () => {
   });
 
   it('keeps the text box clear of a trailing icon button', () => {
-    withPaper(<Input label="Contraseña" testID="p" value="" right={<TextInput.Icon icon="eye-outline" accessibilityLabel="Mostrar contraseña" />} />);
+    withPaper(
+      <Input
+        label="Contraseña"
+        testID="p"
+        value=""
+        right={<TextInput.Icon icon="eye-outline" accessibilityLabel="Mostrar contraseña" />}
+      />,
+    );
     expect(StyleSheet.flatten(screen.getByTestId('p').props.style).marginRight).toBeGreaterThanOrEqual(48);
     expect(screen.getByLabelText('Mostrar contraseña')).toBeTruthy();
   });

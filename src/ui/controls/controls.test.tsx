@@ -34,7 +34,9 @@ describe('ButtonPrimary', () => {
     { disabled: true, loading: true, pressed: 0, colors: ['#B5B4B4', '#D9D9D9'], spinner: true },
   ])('disabled $disabled, loading $loading', ({ disabled, loading, pressed, colors, spinner }) => {
     const onPress = jest.fn();
-    render(<ButtonPrimary label="Guardar abono" onPress={onPress} disabled={disabled} loading={loading} testID="btn" />);
+    render(
+      <ButtonPrimary label="Guardar abono" onPress={onPress} disabled={disabled} loading={loading} testID="btn" />,
+    );
 
     fireEvent.press(screen.getByTestId('btn'));
     expect(onPress).toHaveBeenCalledTimes(pressed);
@@ -102,7 +104,12 @@ describe('Input', () => {
     const footerLine = screen.getByTestId('campo-footer');
     expect(errorLine.props.children).toBe('Campo requerido');
     expect(footerLine.props.children).toBe('Como lo conocen');
-    expect(flat(errorLine.props.style)).toMatchObject({ color: palette.red, fontSize: 12, marginLeft: 16, marginTop: 4 });
+    expect(flat(errorLine.props.style)).toMatchObject({
+      color: palette.red,
+      fontSize: 12,
+      marginLeft: 16,
+      marginTop: 4,
+    });
     expect(flat(footerLine.props.style)).toMatchObject({ color: palette.black, fontSize: 12, marginLeft: 16 });
 
     // document order: the error line comes first
@@ -123,9 +130,7 @@ describe('Input', () => {
 
   it('passes other inputs through and reports every edit', () => {
     const onChangeText = jest.fn();
-    withPaper(
-      <Input testID="campo" value="" onChangeText={onChangeText} keyboardType="decimal-pad" secureTextEntry />,
-    );
+    withPaper(<Input testID="campo" value="" onChangeText={onChangeText} keyboardType="decimal-pad" secureTextEntry />);
     const field = screen.getByTestId('campo');
     expect(field.props.keyboardType).toBe('decimal-pad');
     expect(field.props.secureTextEntry).toBe(true);
@@ -154,7 +159,9 @@ describe('CustomSelect', () => {
 
   it('stays silent while items arrive and the held value matches nothing', () => {
     const onValueChange = jest.fn();
-    const { rerender } = withPaper(<CustomSelect label="Motivo no pago" items={[]} value="" onValueChange={onValueChange} />);
+    const { rerender } = withPaper(
+      <CustomSelect label="Motivo no pago" items={[]} value="" onValueChange={onValueChange} />,
+    );
     rerender(
       <PaperProvider theme={theme}>
         <CustomSelect label="Motivo no pago" items={reasons} value="" onValueChange={onValueChange} />
@@ -162,7 +169,12 @@ describe('CustomSelect', () => {
     );
     rerender(
       <PaperProvider theme={theme}>
-        <CustomSelect label="Motivo no pago" items={[...reasons, { label: 'Cerrado', value: 5 }]} value="1" onValueChange={onValueChange} />
+        <CustomSelect
+          label="Motivo no pago"
+          items={[...reasons, { label: 'Cerrado', value: 5 }]}
+          value="1"
+          onValueChange={onValueChange}
+        />
       </PaperProvider>,
     );
     expect(onValueChange).not.toHaveBeenCalled();
@@ -251,10 +263,7 @@ describe('SecundaryHeader', () => {
   function renderStack(header: ReactElement) {
     const ref = createNavigationContainerRef<{ Antes: undefined; Perfil: undefined }>();
     render(
-      <NavigationContainer
-        ref={ref}
-        initialState={{ index: 1, routes: [{ name: 'Antes' }, { name: 'Perfil' }] }}
-      >
+      <NavigationContainer ref={ref} initialState={{ index: 1, routes: [{ name: 'Antes' }, { name: 'Perfil' }] }}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Antes">{() => <Text>Antes</Text>}</Stack.Screen>
           <Stack.Screen name="Perfil">{() => header}</Stack.Screen>
@@ -327,7 +336,12 @@ describe('ModalSuccess', () => {
   it('has an options form without the icon', () => {
     const hideModal = jest.fn();
     withPaper(
-      <ModalOptions visible hideModal={hideModal} title="¿Qué deseas realizar?" buttonSecondary={<ButtonPrimary label="Ver datos" />} />,
+      <ModalOptions
+        visible
+        hideModal={hideModal}
+        title="¿Qué deseas realizar?"
+        buttonSecondary={<ButtonPrimary label="Ver datos" />}
+      />,
     );
     expect(screen.getByText('¿Qué deseas realizar?')).toBeTruthy();
     expect(screen.queryByTestId('modal-options-icon')).toBeNull();

@@ -232,9 +232,21 @@ function GalleryPage() {
 
         <Section title="StatusChip">
           {STATUSES.map((status) => (
-            <StatusChip key={status} status={status} colors={palette} style={styles.chip} testID={`gallery-chip-${status}`} />
+            <StatusChip
+              key={status}
+              status={status}
+              colors={palette}
+              style={styles.chip}
+              testID={`gallery-chip-${status}`}
+            />
           ))}
-          <StatusChip status="Por enviar" colors={palette} dotColor={palette.blue} style={styles.chip} testID="gallery-chip-por-enviar" />
+          <StatusChip
+            status="Por enviar"
+            colors={palette}
+            dotColor={palette.blue}
+            style={styles.chip}
+            testID="gallery-chip-por-enviar"
+          />
         </Section>
 
         <Section title="Imágenes">

@@ -25,11 +25,9 @@ function iconNamesIn(text: string): string[] {
 
 describe('the app icon set', () => {
   it('reads icon names from the attribute forms the screens use', () => {
-    expect(iconNamesIn(`<X icon="lock" /><Y icon={shown ? 'eye-outline' : "eye-off-outline"} /><Z icon={images.a} />`)).toEqual([
-      'lock',
-      'eye-outline',
-      'eye-off-outline',
-    ]);
+    expect(
+      iconNamesIn(`<X icon="lock" /><Y icon={shown ? 'eye-outline' : "eye-off-outline"} /><Z icon={images.a} />`),
+    ).toEqual(['lock', 'eye-outline', 'eye-off-outline']);
   });
 
   it('holds every icon a screen names', () => {
