@@ -392,7 +392,8 @@ describe('sign-in protection', () => {
     'failed sign-ins are limited per user name and per address, and all are on the audit trail',
     { timeout: 60_000 },
     async () => {
-      const srv = await startServer({ loginFailuresPerUser: 5, loginFailuresPerAddress: 12, loginWindowMinutes: 0.15 });
+      // A window far longer than the test, so that a slow machine cannot see it pass midway.
+      const srv = await startServer({ loginFailuresPerUser: 5, loginFailuresPerAddress: 12, loginWindowMinutes: 15 });
       try {
         const guess = (usuario: string, pass = 'adivinanza') => new Client(srv.base).login(usuario, pass);
         for (let i = 0; i < 5; i++) assert.equal((await guess('demo')).data, 'Usuario o contraseña incorrectos');
@@ -402,16 +403,13 @@ describe('sign-in protection', () => {
         // The address: guesses spread over names reach its own limit (the blocked one above counted too).
         for (let i = 0; i < 6; i++) assert.equal((await guess(`nadie${i}`)).data, 'Usuario o contraseña incorrectos');
         assert.deepEqual(await guess('maria', DEMO_PASSWORD), { exito: 0, data: TOO_MANY_ATTEMPTS });
-        // The window passes.
-        await new Promise((r) => setTimeout(r, 9500));
-        assert.equal((await guess('demo', DEMO_PASSWORD)).exito, 1);
 
         const refused = auditRows(srv.dir, 'acceso_rechazado');
         assert.equal(refused.length, 11);
         assert.ok(refused.every((r) => r.direccion === '127.0.0.1' && /^\d{4}-\d\d-\d\dT/.test(r.momento)));
         assert.deepEqual(
           auditRows(srv.dir, 'acceso').map((r) => r.usuario),
-          ['maria', 'demo'],
+          ['maria'],
         );
         assert.ok(auditRows(srv.dir, 'acceso_bloqueado').length >= 1);
       } finally {
@@ -419,6 +417,25 @@ describe('sign-in protection', () => {
       }
     },
   );
+
+  test('a blocked user name signs in again once its window has passed', { timeout: 60_000 }, async () => {
+    const srv = await startServer({ loginFailuresPerUser: 1, loginFailuresPerAddress: 50, loginWindowMinutes: 0.05 });
+    try {
+      const guess = (pass: string) => new Client(srv.base).login('demo', pass);
+      const first = Date.now();
+      assert.equal((await guess('adivinanza')).data, 'Usuario o contraseña incorrectos');
+      assert.deepEqual(await guess(DEMO_PASSWORD), { exito: 0, data: TOO_MANY_ATTEMPTS });
+      // The window (3 s) runs from the first failure.
+      await new Promise((r) => setTimeout(r, Math.max(0, first + 4000 - Date.now())));
+      assert.equal((await guess(DEMO_PASSWORD)).exito, 1);
+      assert.deepEqual(
+        auditRows(srv.dir, 'acceso').map((r) => r.usuario),
+        ['demo'],
+      );
+    } finally {
+      await srv.close();
+    }
+  });
 
   test(
     'old hashes are upgraded at the next sign-in; a trailing NUL is not the password',
