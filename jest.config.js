@@ -28,6 +28,9 @@ function phoneProject(platform) {
 }
 
 module.exports = {
+  // A file's first test also loads its screens' modules; with no transform cache (a fresh clone) and
+  // three projects sharing the cores, that alone can pass jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

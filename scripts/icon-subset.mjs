@@ -18,6 +18,9 @@ export const ICON_NAMES = [
   'eye-outline',
   'eye-off-outline',
   'calendar',
+  // Our dropdown and client search
+  'chevron-down',
+  'chevron-up',
   // react-native-paper: Searchbar, Checkbox (Android and iOS looks)
   'magnify',
   'close',

@@ -12,8 +12,9 @@ export function allowConsole(pattern: RegExp) {
   allowed.push(pattern);
 }
 
+// An icon name missing from the app's cut-down icon font draws nothing: as wrong as a navigation warning.
 const NAVIGATION_WARNING =
-  /Non-serializable values were found in the navigation state|was not handled by any navigator|react-navigation|React Navigation/;
+  /Non-serializable values were found in the navigation state|was not handled by any navigator|react-navigation|React Navigation|is not a valid icon name/;
 
 let spies: jest.SpyInstance[] = [];
 

@@ -14,10 +14,13 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every quoted name inside an `icon=` attribute: icon="lock", icon={hidden ? 'eye' : 'eye-off'}. */
+/**
+ * Every quoted name inside an `icon=` attribute (icon="lock", icon={hidden ? 'eye' : 'eye-off'}) or
+ * the `name=` of a `<KitIcon>`.
+ */
 function iconNamesIn(text: string): string[] {
   const names: string[] = [];
-  for (const match of text.matchAll(/\bicon=(\{[^}]*\}|"[^"]*")/g)) {
+  for (const match of text.matchAll(/(?:\bicon=|<KitIcon\b[^>]*?\bname=)(\{[^}]*\}|"[^"]*")/g)) {
     for (const literal of match[1].matchAll(/['"]([a-z0-9-]+)['"]/g)) names.push(literal[1]);
   }
   return names;
@@ -26,8 +29,11 @@ function iconNamesIn(text: string): string[] {
 describe('the app icon set', () => {
   it('reads icon names from the attribute forms the screens use', () => {
     expect(
-      iconNamesIn(`<X icon="lock" /><Y icon={shown ? 'eye-outline' : "eye-off-outline"} /><Z icon={images.a} />`),
-    ).toEqual(['lock', 'eye-outline', 'eye-off-outline']);
+      iconNamesIn(
+        `<X icon="lock" /><Y icon={shown ? 'eye-outline' : "eye-off-outline"} /><Z icon={images.a} />` +
+          `<KitIcon size={24} name={open ? 'chevron-up' : 'chevron-down'} /><TextInput name="usuario" />`,
+      ),
+    ).toEqual(['lock', 'eye-outline', 'eye-off-outline', 'chevron-up', 'chevron-down']);
   });
 
   it('holds every icon a screen names', () => {
