@@ -229,7 +229,7 @@ export async function images(): Promise<SectionOutcome> {
         ['A', '18:30'],
       ] as const) {
         await page.getByTestId(`calendar-${label}`).filter({ visible: true }).click();
-        const field = page.getByLabel('Hora');
+        const field = page.getByLabel('Hora', { exact: true });
         await field.waitFor();
         await field.fill(hhmm);
         await page.getByText('Aceptar', { exact: true }).filter({ visible: true }).click();
