@@ -49,7 +49,7 @@ export interface FormLimits {
 }
 
 /** What one endpoint may receive. */
-export interface FormSpec {
+export interface FormShape {
   /** Fields that may be file parts (pictures); every other file part is refused. */
   files: string[];
   /** Fields that may be longer than an ordinary text (the signature). */
@@ -68,10 +68,10 @@ function tooLarge(message: string) {
   return new Refusal(message, 413);
 }
 
-/** The most bytes a body for `spec` may carry. */
-export function bodyLimit(spec: FormSpec, limits: FormLimits): number {
-  const files = Math.min(spec.files.length, limits.maxFiles) * limits.maxFileBytes;
-  return FORM_OVERHEAD + files + spec.bigFields.length * limits.maxFieldBytes + limits.maxParts * 256;
+/** The most bytes a body for `shape` may carry. */
+export function bodyLimit(shape: FormShape, limits: FormLimits): number {
+  const files = Math.min(shape.files.length, limits.maxFiles) * limits.maxFileBytes;
+  return FORM_OVERHEAD + files + shape.bigFields.length * limits.maxFieldBytes + limits.maxParts * 256;
 }
 
 function randomName(kind: ImageKind) {
@@ -240,7 +240,7 @@ class FilePart {
 }
 
 /**
- * Reads a multipart form whole, within `spec` and the limits, straight from the socket with
+ * Reads a multipart form whole, within `shape` and the limits, straight from the socket with
  * busboy. Every part is read to the end even after a problem is found, so the client always
  * gets the answer; a body over the endpoint's total is cut off. Any refusal removes what was stored.
  */
@@ -248,7 +248,7 @@ export async function readForm(
   req: FastifyRequest,
   filesDir: string,
   limits: FormLimits,
-  spec: FormSpec,
+  shape: FormShape,
 ): Promise<Form> {
   const form: Form = { text: new Map(), files: new Map() };
   if (req.method === 'GET' || req.method === 'HEAD') return form;
@@ -260,11 +260,11 @@ export async function readForm(
   if (!/^multipart\/form-data\b/i.test(contentType)) {
     throw new Refusal('La solicitud debe enviarse como formulario (multipart/form-data)', 415);
   }
-  const total = bodyLimit(spec, limits);
+  const total = bodyLimit(shape, limits);
   if (length !== undefined && Number(length) > total)
     throw tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`);
 
-  const fieldBytes = spec.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
+  const fieldBytes = shape.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
   let parser: busboy.Busboy;
   try {
     parser = busboy({
@@ -273,7 +273,7 @@ export async function readForm(
       limits: {
         parts: limits.maxParts,
         fields: limits.maxParts,
-        files: spec.files.length > 0 ? limits.maxFiles : Infinity,
+        files: shape.files.length > 0 ? limits.maxFiles : Infinity,
         fileSize: limits.maxFileBytes,
         fieldSize: fieldBytes,
         fieldNameSize: 100,
@@ -326,7 +326,7 @@ export async function readForm(
       const fresh = !seen.has(name);
       seen.add(name);
       if (problem) return;
-      const max = spec.bigFields.includes(name) ? fieldBytes : TEXT_FIELD_BYTES;
+      const max = shape.bigFields.includes(name) ? fieldBytes : TEXT_FIELD_BYTES;
       if (info.nameTruncated) refuse(new Refusal('La solicitud está mal formada', 400));
       else if (info.valueTruncated || Buffer.byteLength(value) > max)
         refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
@@ -336,10 +336,10 @@ export async function readForm(
     parser.on('file', (name, stream) => {
       const fresh = !seen.has(name);
       seen.add(name);
-      if (!spec.files.includes(name)) {
+      if (!shape.files.includes(name)) {
         refuse(
           new Refusal(
-            spec.files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos',
+            shape.files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos',
             400,
           ),
         );

@@ -13,7 +13,7 @@ import type { Clock } from './dates';
 import { groupCommit, type Writer } from './commit';
 import { checkShape, contractOf } from './contract';
 import { openDatabase, stmt, type DB } from './db';
-import { isNoSpace, NO_SPACE, readForm, Refusal, removeFiles, type Form, type FormSpec } from './form';
+import { isNoSpace, NO_SPACE, readForm, Refusal, removeFiles, type Form, type FormShape } from './form';
 import { registerEndpoints } from './endpoints';
 import { createPools, type Pools } from './pools';
 import { seedBenchLoans, seedIfEmpty } from './seed';
@@ -202,7 +202,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const { session = true, bigFields = [], write = false, beforeBody } = opts;
     // The route, its method and the fields that carry pictures come from the contract.
     const defs = contractOf(name);
-    const spec: FormSpec = { files: [...new Set(defs.flatMap((d) => d.files))], bigFields };
+    const shape: FormShape = { files: [...new Set(defs.flatMap((d) => d.files))], bigFields };
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       let form: Form | null = null;
       let user = 0;
@@ -228,7 +228,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           reading[counted]++;
         }
         try {
-          form = await readForm(req, filesDir, settings, spec);
+          form = await readForm(req, filesDir, settings, shape);
           checkShape(defs, form);
         } finally {
           if (counted) reading[counted]--;
