@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
@@ -40,6 +40,64 @@ const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'same-origin',
 };
+
+/** Errors outside a route's own answers (a parser's, Fastify's, or a bug): the envelope, never the details. */
+function answerError(err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) {
+  const full = isNoSpace(err);
+  const status = full ? 507 : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  if (status >= 500) {
+    const cause = err.cause instanceof Error ? err.cause.message : undefined;
+    req.log.error({ url: req.url, err: { message: err.message, stack: err.stack, cause } }, 'error interno');
+  }
+  const message =
+    status === 413
+      ? 'La solicitud es demasiado grande'
+      : status === 415
+        ? 'La solicitud debe enviarse como formulario (multipart/form-data)'
+        : status === 507
+          ? NO_SPACE
+          : status < 500
+            ? 'La solicitud está mal formada'
+            : 'Error interno del servidor, intenta de nuevo';
+  if (status === 413) reply.header('connection', 'close');
+  void reply.code(status).send({ exito: 0, data: message });
+}
+
+/** The exported web build at "/", its page as the fallback of every other address. */
+async function registerWeb(app: FastifyInstance, webDir: string) {
+  const webIndex = () => fs.existsSync(path.join(webDir, 'index.html'));
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'deny',
+    // The build ships .br/.gz twins of its text files: a weak signal carries a quarter of the bytes.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      // Bundles and assets carry their content hash in the name; the page itself must be fresh.
+      if (/[\\/](_expo|assets)[\\/]/.test(filePath))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else res.setHeader('cache-control', 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    if (url.startsWith('/api/')) {
+      return reply.code(404).send({ exito: 0, data: 'Operación desconocida' });
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/files/')) {
+      if (webIndex()) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('La aplicación web no está compilada: ejecuta "npm start" para compilarla y servirla.');
+    }
+    return reply.code(404).send({ exito: 0, data: 'No encontrado' });
+  });
+}
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const { clock: givenClock, seed = true, beforeCommit, logStream, ...overrides } = options;
@@ -120,63 +178,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     done(null, payload);
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const full = isNoSpace(err);
-    const status = full ? 507 : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) {
-      const cause = err.cause instanceof Error ? err.cause.message : undefined;
-      req.log.error({ url: req.url, err: { message: err.message, stack: err.stack, cause } }, 'error interno');
-    }
-    const message =
-      status === 413
-        ? 'La solicitud es demasiado grande'
-        : status === 415
-          ? 'La solicitud debe enviarse como formulario (multipart/form-data)'
-          : status === 507
-            ? NO_SPACE
-            : status < 500
-              ? 'La solicitud está mal formada'
-              : 'Error interno del servidor, intenta de nuevo';
-    if (status === 413) reply.header('connection', 'close');
-    void reply.code(status).send({ exito: 0, data: message });
-  });
+  app.setErrorHandler(answerError);
 
   registerRoutes(ctx, endpointRegistrar(app, ctx));
   await registerPictures(app, ctx);
 
-  const webDir = settings.webDir;
-  const webIndex = () => fs.existsSync(path.join(webDir, 'index.html'));
-  await app.register(fastifyStatic, {
-    root: webDir,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    dotfiles: 'deny',
-    // The build ships .br/.gz twins of its text files: a weak signal carries a quarter of the bytes.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (res, filePath) => {
-      // Bundles and assets carry their content hash in the name; the page itself must be fresh.
-      if (/[\\/](_expo|assets)[\\/]/.test(filePath))
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      else res.setHeader('cache-control', 'no-cache');
-    },
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url;
-    if (url.startsWith('/api/')) {
-      return reply.code(404).send({ exito: 0, data: 'Operación desconocida' });
-    }
-    if ((req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/files/')) {
-      if (webIndex()) return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send('La aplicación web no está compilada: ejecuta "npm start" para compilarla y servirla.');
-    }
-    return reply.code(404).send({ exito: 0, data: 'No encontrado' });
-  });
+  await registerWeb(app, settings.webDir);
 
   return app;
 }

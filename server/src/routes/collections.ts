@@ -5,15 +5,7 @@ import { removeFiles } from '../files';
 import type { Form } from '../form';
 import { formatAmount } from '../money';
 import { Refusal } from '../refusal';
-import type { ClientRow } from '../rules/clients';
-import {
-  folioNumber,
-  ownLoanRefusal,
-  paymentRefusal,
-  type DayStatus,
-  type LoanRow,
-  type PaymentResult,
-} from '../rules/lending';
+import { folioNumber, ownLoanRefusal, paymentRefusal, type DayStatus, type LoanRow } from '../rules/lending';
 import type { DayLoan } from '../store/store';
 import { claveEnvio } from './clave';
 import type { AppContext, Answer, Call, Routes } from './context';
@@ -41,27 +33,6 @@ export function dayListOrder(loans: DayLoan[], filter: string): DayLoan[] {
       ALIAS_ORDER.compare(a.client?.alias ?? '', b.client?.alias ?? '') ||
       a.loan.id - b.loan.id,
   );
-}
-
-/** The receipt of a payment recorded (or found again). */
-export function receiptOf(paid: PaymentResult, client: ClientRow): BackendRecord<'receipt'> {
-  return {
-    id_abono: paid.id,
-    total_abono: formatAmount(paid.monto),
-    multa_abono: formatAmount(paid.multa),
-    pagos_realizados: paid.day.pagosRealizados,
-    cantidad_pagos: paid.loan.cantidad_pagos,
-    folio_venta: paid.loan.folio_venta,
-    saldo_actual_prestamo: formatAmount(paid.day.saldoActual),
-    fecha_alta: paid.fechaAlta,
-    cliente: {
-      id: client.id,
-      alias: client.alias,
-      nombre: client.nombre,
-      nombre_negocio: client.nombre_negocio,
-      correo: client.correo,
-    },
-  };
 }
 
 /** The day's list, the visit (payment or not), the loan's history and the deletion of a movement. */
@@ -94,24 +65,18 @@ export function collectionRoutes(ctx: AppContext): Routes {
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, now };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
-    const paid = await store.repeatedPayment({ ...key, anyDay: clave !== null });
-    if (paid) {
-      const receipt = receiptOf(paid, (await store.clientById(paid.loan.id_cliente))!);
-      if (clave !== null) await store.rememberClave(user, clave, receipt, paid.id, now);
-      return { data: receipt };
-    }
+    const resent = await store.resentPayment({ ...key, clave });
+    if (resent) return { data: resent };
     // Refuse what the loan cannot take before keeping the signature; the write checks again.
     const { day } = await store.loanWithDay(loan.id, localDate(now));
     const refusal = paymentRefusal(day, monto);
     if (refusal) throw refusal;
     await checkSignature(signature);
     const firma = await storeSignature(filesDir, signature);
-    const result = await withFile(filesDir, firma, () =>
-      store.recordPayment({ ...key, firma, clave, answer: receiptOf }),
-    );
+    const result = await withFile(filesDir, firma, () => store.recordPayment({ ...key, firma, clave }));
     // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
     if (result.repeated) removeFiles(filesDir, [firma]);
-    return { data: result.answer };
+    return { data: result.receipt };
   };
 
   const addPago = async ({ form, user, now }: Call): Promise<Answer> => {

@@ -1,14 +1,16 @@
 import type { Hasher, SessionLimits } from '../auth';
 import type { Plan } from '../catalogs';
 import type { ClientInput, ClientRow } from '../rules/clients';
-import type { CashFigures, DayMoves, LoanDay, LoanRow, PaymentResult } from '../rules/lending';
+import type { BackendRecord } from '@lonvera/contract';
+import type { CashFigures, DayMoves, LoanDay, LoanRow } from '../rules/lending';
 
 /**
  * Everything the backend keeps, asked for by meaning. Each method is one whole read or one whole
  * write transaction: a write does its own checks inside the transaction (what it reads there is
  * what it commits against), so the engine may run requests side by side, in batches, or in several
  * processes. A write settles only once its transaction is durable; a refusal inside it (a
- * `Refusal`) undoes that write alone and rejects with the refusal.
+ * `Refusal`) undoes that write alone and rejects with the refusal. Inputs and answers are plain
+ * data, never functions: an engine may run its transactions on another thread or process.
  */
 export interface Store {
   // Sessions and sign-in
@@ -37,15 +39,18 @@ export interface Store {
   loanWithDay(loanId: number, today: string): Promise<{ loan: LoanRow; day: LoanDay; moves: DayMoves }>;
   /** The `data` first answered to this collector's key, or undefined when the key is new. */
   answerOfClave(idCobrador: number, clave: string): Promise<unknown>;
-  /** Remembers the answer a key got (a resend whose payment was recorded before the key was). */
-  rememberClave(idCobrador: number, clave: string, answer: unknown, idAbono: number, now: Date): Promise<void>;
-  /** The payment that a request repeats (same loan, collector, amount, signature); today's unless `anyDay`. */
-  repeatedPayment(query: PaymentKey & { anyDay: boolean }): Promise<PaymentResult | undefined>;
+  /**
+   * The receipt of the payment that a request repeats (same loan, collector, amount, signature), or
+   * undefined. Today's only, unless it carries a key: a kept visit may repeat a try of the day before,
+   * and its key is then remembered with that receipt.
+   */
+  resentPayment(query: PaymentKey & { clave: string | null }): Promise<BackendRecord<'receipt'> | undefined>;
   /**
    * Records a payment: the key's first answer, a resend of today, the amount checks and the balance
-   * change, all in one transaction; the answer built by `answer` is remembered under the key.
+   * change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new
+   * was recorded (a copy of this batch got there first).
    */
-  recordPayment(input: NewPayment): Promise<{ answer: unknown; repeated: boolean }>;
+  recordPayment(input: NewPayment): Promise<{ receipt: unknown; repeated: boolean }>;
   /** Records today's non-payment (one visit a day), or finds the one a kept visit repeats. */
   recordNoPayment(input: NewNoPayment): Promise<unknown>;
   /** The loan's active movements, newest first. */
@@ -139,8 +144,6 @@ export interface NewPayment extends PaymentKey {
   /** The stored signature's name. */
   firma: string;
   clave: string | null;
-  /** The answer to remember under the key, from what was recorded (or found). */
-  answer: (paid: PaymentResult, client: ClientRow) => unknown;
 }
 
 export interface NewNoPayment {
