@@ -9,13 +9,14 @@ import fastifyStatic from '@fastify/static';
 import type { Clock } from './dates';
 import { COMPRESS_FROM, endpointRegistrar } from './endpoint';
 import { registerPictures } from './pictures';
-import { createPools } from './pools';
+import { createPools, type Pools } from './pools';
 import { isNoSpace, NO_SPACE } from './refusal';
 import type { AppContext } from './routes/context';
 import { registerRoutes } from './routes';
 import { settingsFromEnv, type Settings } from './settings';
 import type { DB } from './store/sqlite/db';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
+import type { Store } from './store/store';
 import { sweepFiles } from './sweep';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -25,6 +26,11 @@ export interface ServerOptions extends Partial<Settings> {
   seed?: boolean;
   /** Tests: runs in every write batch just before its commit, with the batch's number of writes (a throw or a broken constraint fails the commit). */
   beforeCommit?: (db: DB, writes: number) => void;
+  /**
+   * Whether this process does what one process does for all (seeding, the sweep of orphan files);
+   * the other workers of a cluster start after it and pass false.
+   */
+  primary?: boolean;
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -99,29 +105,60 @@ async function registerWeb(app: FastifyInstance, webDir: string) {
   });
 }
 
+/** What one process does for all before any request is answered: the demo data, the sweep, the tidying. */
+async function prepareData(
+  store: Store,
+  settings: Settings,
+  o: { seed: boolean; now: Date; filesDir: string; startedMs: number; hasher: Pools['hash'] },
+) {
+  if (o.seed) {
+    await store.seed({
+      filesDir: o.filesDir,
+      password: settings.demoPassword,
+      now: o.now,
+      hasher: o.hasher,
+      benchLoans: settings.seedLoans,
+    });
+  }
+  // Files of uploads cut off by a crash: named by no row and older than this start.
+  sweepFiles(await store.pictureNames(), o.filesDir, o.startedMs);
+  await store.tidy();
+}
+
+/**
+ * The start-up work of a cluster, done once by its primary before any worker starts (the schema,
+ * the demo data, the sweep); the workers then start with `primary: false`.
+ */
+export async function prepareCluster(options: Partial<Settings> & { seed?: boolean; clock?: Clock } = {}) {
+  const { seed = true, clock = () => new Date(), ...overrides } = options;
+  const settings: Settings = { ...settingsFromEnv({}), ...overrides };
+  settings.dataDir = path.resolve(settings.dataDir);
+  const filesDir = path.join(settings.dataDir, 'files');
+  fs.mkdirSync(filesDir, { recursive: true });
+  const startedMs = Date.now();
+  const store = await openStore(settings);
+  const pools = createPools(settings);
+  try {
+    await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
+  } finally {
+    await store.close();
+    await pools.close();
+  }
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, logStream, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, logStream, primary = true, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const startedMs = Date.now();
-  const store = openSqliteStore(settings.dataDir, { beforeCommit });
+  const store = await openStore(settings, beforeCommit);
   const pools = createPools(settings);
 
   try {
-    if (seed) {
-      await store.seed({
-        filesDir,
-        password: settings.demoPassword,
-        now: clock(),
-        hasher: pools.hash,
-        benchLoans: settings.seedLoans,
-      });
-    }
-    // Files of uploads cut off by a crash: named by no row and older than this start.
-    sweepFiles(await store.pictureNames(), filesDir, startedMs);
+    if (primary) await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
   } catch (err) {
     await store.close();
     await pools.close();

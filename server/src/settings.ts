@@ -1,8 +1,15 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Everything the server can be told from outside; see server/README.md. */
 export interface Settings {
   host: string;
+  /** A PostgreSQL server's address (postgres://…); empty keeps the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Connections each process keeps to PostgreSQL. */
+  dbConnections: number;
+  /** API processes behind the one port; each is a whole backend over the same database. */
+  processes: number;
   /** 0 asks the system for a free port. */
   port: number;
   dataDir: string;
@@ -73,9 +80,24 @@ function flag(env: Env, name: string): boolean {
   return raw === '1' || raw === 'true' || raw === 'yes';
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const value = (raw ?? '').trim();
+  if (value !== '' && !/^postgres(ql)?:\/\//i.test(value))
+    throw new Error('LONVERA_DATABASE_URL debe ser una dirección postgres://usuario@servidor/base');
+  return value;
+}
+
+/** One per core, at most four: past that the database, not the processes, sets the pace. */
+export function defaultProcesses(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism()));
+}
+
 export function settingsFromEnv(env: Env = process.env): Settings {
   return {
     host: env.LONVERA_HOST?.trim() || '127.0.0.1',
+    databaseUrl: databaseUrl(env.LONVERA_DATABASE_URL),
+    dbConnections: Math.floor(num(env, 'LONVERA_DB_CONNECTIONS', 16, 1)),
+    processes: Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1)),
     port: num(env, 'LONVERA_PORT', 8080, 0),
     dataDir: path.resolve(env.LONVERA_DATA_DIR?.trim() || './data'),
     publicUrl: (env.LONVERA_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),

@@ -13,6 +13,7 @@ import {
   form,
   freshSignature,
   openDb,
+  SQLITE_ONLY,
   paymentFields,
   signedIn,
   startServer,
@@ -129,7 +130,7 @@ const noPayment = (loan: Rec, collector: string): Field[] => [
   ['id_cobradores', collector],
 ];
 
-describe('group commit over HTTP', () => {
+describe('group commit over HTTP', { skip: SQLITE_ONLY }, () => {
   let srv: Running;
   let demo: Client;
   const batches: number[] = [];

@@ -100,7 +100,7 @@ describe('mixed concurrent traffic', () => {
       const today = '2025-03-05';
       const twice = db
         .prepare(
-          `SELECT id_prestamo, COUNT(*) AS n FROM abonos WHERE tipo = 'no_pago' AND dia = ? AND anulado_en IS NULL GROUP BY id_prestamo HAVING n > 1`,
+          `SELECT id_prestamo, COUNT(*) AS n FROM abonos WHERE tipo = 'no_pago' AND dia = ? AND anulado_en IS NULL GROUP BY id_prestamo HAVING COUNT(*) > 1`,
         )
         .all(today);
       assert.deepEqual(twice, [], 'at most one non-payment per loan and day');
@@ -123,9 +123,11 @@ describe('mixed concurrent traffic', () => {
           .prepare(
             `SELECT COALESCE(SUM(CASE WHEN a.tipo = 'pago' THEN a.saldo_cents END), 0) AS saldo,
                     COALESCE(SUM(CASE WHEN a.tipo = 'pago' AND a.dia = ? THEN a.monto_cents END), 0) AS hoy,
-                    SUM(a.tipo = 'pago' AND a.dia = ?) AS pagos_hoy, SUM(a.tipo = 'no_pago' AND a.dia = ?) AS no_pagos_hoy,
+                    COUNT(CASE WHEN a.tipo = 'pago' AND a.dia = ? THEN 1 END) AS pagos_hoy,
+                    COUNT(CASE WHEN a.tipo = 'no_pago' AND a.dia = ? THEN 1 END) AS no_pagos_hoy,
                     p.cantidad_pagos * p.monto_pagos_cents AS total, p.monto_pagos_cents AS cuota
-               FROM prestamos p LEFT JOIN abonos a ON a.id_prestamo = p.id AND a.anulado_en IS NULL WHERE p.folio_venta = ?`,
+               FROM prestamos p LEFT JOIN abonos a ON a.id_prestamo = p.id AND a.anulado_en IS NULL WHERE p.folio_venta = ?
+              GROUP BY p.id, p.cantidad_pagos, p.monto_pagos_cents`,
           )
           .get(today, today, today, loan.folio_venta) as {
           saldo: number;

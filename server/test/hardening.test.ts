@@ -22,6 +22,8 @@ import {
   giveCash,
   killed,
   openDb,
+  openDbForWriting,
+  SQLITE_ONLY,
   paymentFields,
   PHOTO,
   signedIn,
@@ -453,7 +455,7 @@ describe('sign-in protection', () => {
           salt.toString('base64'),
           crypto.scryptSync(DEMO_PASSWORD, salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64'),
         ].join('$');
-        const db = openDatabase(srv.dir);
+        const db = openDbForWriting(srv.dir);
         db.prepare("UPDATE cobradores SET pass_hash = ? WHERE usuario = 'demo'").run(old);
         db.close();
         assert.equal((await new Client(srv.base).login('demo', `${DEMO_PASSWORD}\u0000`)).exito, 0);
@@ -480,7 +482,7 @@ describe('private pictures', () => {
       const demo = await signedIn(srv.base);
       const maria = await signedIn(srv.base, 'maria');
       // A second collector of demo's branch.
-      const db = openDatabase(srv.dir);
+      const db = openDbForWriting(srv.dir);
       db.prepare(
         "INSERT INTO cobradores (usuario, nombre, apellidos, id_sucursal, pass_hash) SELECT 'pedro', 'Pedro', 'Ruiz', id_sucursal, pass_hash FROM cobradores WHERE usuario = 'demo'",
       ).run();
@@ -641,48 +643,52 @@ describe('pictures must decode as what they claim', () => {
 });
 
 describe('audit trail and error log', () => {
-  test('deletions and refused writes are recorded; internal errors are logged with their request id even with the log off', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        log += String(chunk);
-        done();
-      },
-    });
-    let failing = false;
-    const srv = await startServer({
-      logStream: stream,
-      beforeCommit: () => {
-        if (failing) throw new Error('disco averiado');
-      },
-    });
-    try {
-      const demo = await signedIn(srv.base);
-      const [loan] = await dueLoans(demo);
-      const paid = await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id));
-      assert.equal((await demo.post('delPagos', [['idPago', String(paid.data.id_abono)]])).exito, 1);
-      const small = await demo.post('addPago', paymentFields(loan, '0.01', demo.id));
-      assert.equal(small.exito, 0);
-      const rows = auditRows(srv.dir);
-      const deletion = rows.find((r) => r.evento === 'borrado')!;
-      assert.equal(deletion.id_cobrador, demo.user);
-      assert.equal(deletion.detalle, `abono ${paid.data.id_abono}`);
-      assert.ok(rows.some((r) => r.evento === 'rechazo' && r.operacion === 'addPago' && r.detalle === small.data));
-      assert.equal(log, '', 'nothing logged while all goes well');
+  test(
+    'deletions and refused writes are recorded; internal errors are logged with their request id even with the log off',
+    { skip: SQLITE_ONLY },
+    async () => {
+      let log = '';
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          log += String(chunk);
+          done();
+        },
+      });
+      let failing = false;
+      const srv = await startServer({
+        logStream: stream,
+        beforeCommit: () => {
+          if (failing) throw new Error('disco averiado');
+        },
+      });
+      try {
+        const demo = await signedIn(srv.base);
+        const [loan] = await dueLoans(demo);
+        const paid = await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id));
+        assert.equal((await demo.post('delPagos', [['idPago', String(paid.data.id_abono)]])).exito, 1);
+        const small = await demo.post('addPago', paymentFields(loan, '0.01', demo.id));
+        assert.equal(small.exito, 0);
+        const rows = auditRows(srv.dir);
+        const deletion = rows.find((r) => r.evento === 'borrado')!;
+        assert.equal(deletion.id_cobrador, demo.user);
+        assert.equal(deletion.detalle, `abono ${paid.data.id_abono}`);
+        assert.ok(rows.some((r) => r.evento === 'rechazo' && r.operacion === 'addPago' && r.detalle === small.data));
+        assert.equal(log, '', 'nothing logged while all goes well');
 
-      failing = true;
-      const res = await demo.raw('addPago', { body: form(paymentFields(loan, loan.total_pagar_hoy, demo.id)) });
-      assert.equal(res.status, 500);
-      failing = false;
-      const line = JSON.parse(log.trim().split('\n')[0]) as Rec;
-      assert.equal(line.msg, 'error interno');
-      assert.match(String(line.reqId), /^req-/);
-      assert.match(JSON.stringify(line), /disco averiado/);
-      assert.doesNotMatch(log, /lonvera_sesion=/);
-    } finally {
-      await srv.close();
-    }
-  });
+        failing = true;
+        const res = await demo.raw('addPago', { body: form(paymentFields(loan, loan.total_pagar_hoy, demo.id)) });
+        assert.equal(res.status, 500);
+        failing = false;
+        const line = JSON.parse(log.trim().split('\n')[0]) as Rec;
+        assert.equal(line.msg, 'error interno');
+        assert.match(String(line.reqId), /^req-/);
+        assert.match(JSON.stringify(line), /disco averiado/);
+        assert.doesNotMatch(log, /lonvera_sesion=/);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 
   test('X-Forwarded-For is believed only from configured proxies', async () => {
     const cases: [false | string[], string][] = [

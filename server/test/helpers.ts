@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,77 @@ import { demoPhoto, demoSignature } from '../src/fixtures';
 import { buildServer, type ServerOptions } from '../src/server';
 
 export const DEMO_PASSWORD = 'clave-de-prueba';
+
+/** Set by the test runner for the PostgreSQL run: the throwaway cluster's admin database. */
+const PG_URL = process.env.LONVERA_TEST_DATABASE_URL ?? '';
+export const ON_POSTGRES = PG_URL !== '';
+/** Why a test is skipped on PostgreSQL: it looks inside SQLite's own machinery. */
+export const SQLITE_ONLY = ON_POSTGRES && 'looks inside the SQLite engine';
+
+const databases = new Map<string, string>();
+
+function psql(url: string, sql: string): string {
+  return execFileSync('psql', ['-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', sql], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+}
+
+/** The PostgreSQL database of a test's data folder, made empty on first use. */
+export function databaseFor(dir: string): string {
+  let url = databases.get(dir);
+  if (!url) {
+    const name = `lv_${crypto.randomBytes(6).toString('hex')}`;
+    psql(PG_URL, `CREATE DATABASE ${name}`);
+    const u = new URL(PG_URL);
+    u.pathname = `/${name}`;
+    url = u.toString();
+    databases.set(dir, url);
+  }
+  return url;
+}
+
+/** The engine settings of a test's server: its own PostgreSQL database on that run, else none. */
+export function engineFor(dir: string): { databaseUrl?: string } {
+  return ON_POSTGRES ? { databaseUrl: databaseFor(dir) } : {};
+}
+
+/** A literal for psql: tests pass numbers, text and null only. */
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return `'${String(v).replace(/'/g, "''")}'`;
+}
+
+function inline(sql: string, args: unknown[]): string {
+  let i = 0;
+  return sql.replace(/\?/g, () => literal(args[i++]));
+}
+
+/** What the tests ask of a database: better-sqlite3's shape, also answered on PostgreSQL through psql. */
+export interface TestDb {
+  prepare(sql: string): {
+    get(...args: unknown[]): unknown;
+    all(...args: unknown[]): unknown[];
+    run(...args: unknown[]): unknown;
+  };
+  close(): void;
+}
+
+function postgresDb(url: string): TestDb {
+  const rows = (sql: string, args: unknown[]) => {
+    const out = psql(url, `SELECT COALESCE(json_agg(t), '[]') FROM (${inline(sql, args)}) t`).trim();
+    return JSON.parse(out) as unknown[];
+  };
+  return {
+    prepare: (sql) => ({
+      get: (...args) => rows(sql, args)[0],
+      all: (...args) => rows(sql, args),
+      run: (...args) => psql(url, inline(sql, args)),
+    }),
+    close: () => {},
+  };
+}
 
 /** A clock the test moves by hand; starts on a Wednesday mid-morning, local time. */
 export class TestClock {
@@ -52,6 +123,7 @@ export async function startServer(
 ): Promise<Running> {
   const { dir = tempDir(), testClock = new TestClock(), ...rest } = options;
   const app = await buildServer({
+    ...engineFor(dir),
     dataDir: dir,
     demoPassword: DEMO_PASSWORD,
     clock: testClock.now,
@@ -204,9 +276,18 @@ export function clientFields(collector: string, overrides: Record<string, Field[
   return out;
 }
 
-/** Opens the server's database file beside the running server (WAL allows it). */
-export function openDb(dir: string) {
+/** Opens the server's database beside the running server (WAL allows it on SQLite). */
+export function openDb(dir: string): TestDb {
+  if (ON_POSTGRES) return postgresDb(databaseFor(dir));
   return new Database(path.join(dir, 'lonvera.sqlite'), { readonly: true });
+}
+
+/** The same, for writing behind the server's back. */
+export function openDbForWriting(dir: string): TestDb {
+  if (ON_POSTGRES) return postgresDb(databaseFor(dir));
+  const db = new Database(path.join(dir, 'lonvera.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  return db;
 }
 
 /** Every stored counter equals what its records add up to; returns the mismatches. */
@@ -249,9 +330,8 @@ export function counterMismatches(dir: string): string[] {
 
 /** Raises a collector's cash of the day (today's and the days to come), for tests that sell more than the demo holds. */
 export function giveCash(dir: string, usuario = 'demo', cents = 100_000_000) {
-  const db = new Database(path.join(dir, 'lonvera.sqlite'));
+  const db = openDbForWriting(dir);
   try {
-    db.pragma('busy_timeout = 5000');
     db.prepare('UPDATE cobradores SET caja_diaria_cents = ? WHERE usuario = ?').run(cents, usuario);
     db.prepare(
       'UPDATE cajas SET caja_inicial_cents = ? WHERE id_cobrador = (SELECT id FROM cobradores WHERE usuario = ?)',
@@ -277,7 +357,9 @@ export function businessDigest(dir: string): string {
       'actividades',
       'motivos_no_pago',
     ]) {
-      for (const row of db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()) hash.update(JSON.stringify(row));
+      const order = ON_POSTGRES ? 't::text' : 'rowid';
+      for (const row of db.prepare(`SELECT * FROM ${table} t ORDER BY ${order}`).all())
+        hash.update(JSON.stringify(row));
     }
     hash.update(fs.readdirSync(path.join(dir, 'files')).sort().join(','));
     return hash.digest('hex');
@@ -306,7 +388,10 @@ export async function spawnServer(dir: string, env: Record<string, string> = {})
     env: {
       ...process.env,
       LONVERA_DATA_DIR: dir,
+      ...(ON_POSTGRES ? { LONVERA_DATABASE_URL: databaseFor(dir) } : {}),
       LONVERA_PORT: '0',
+      // One process unless a test asks for more: the cluster has tests of its own.
+      LONVERA_PROCESSES: '1',
       LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
       LONVERA_WEB_DIR: path.join(dir, 'web'),
       ...env,

@@ -16,6 +16,8 @@ import {
   toCents,
   type Client,
   type Rec,
+  engineFor,
+  SQLITE_ONLY,
 } from './helpers';
 
 type Loan = Rec;
@@ -235,7 +237,8 @@ describe('demo portfolio', () => {
     }
   });
 
-  test('benchmark loans are topped up to the number asked, once', async () => {
+  // PostgreSQL takes the benchmark's loans with its first seed only.
+  test('benchmark loans are topped up to the number asked, once', { skip: SQLITE_ONLY }, async () => {
     const srv = await startServer({ seedLoans: 200 });
     const dir = srv.dir;
     const clock = srv.clock;
@@ -281,6 +284,7 @@ describe('durability and concurrency', () => {
     await srv.close();
 
     const app = await buildServer({
+      ...engineFor(srv.dir),
       dataDir: srv.dir,
       demoPassword: 'otra-ya-no-cuenta',
       clock: srv.clock.now,

@@ -1,6 +1,6 @@
 import type { BackendRecord } from '@lonvera/contract';
 import type { FastifyRequest } from 'fastify';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import { hashPassword, SESSION_COOKIE, sessionLimits, verifyPassword } from '../auth';
 import { Refusal } from '../refusal';
 import type { AuditEvent } from '../store/store';
@@ -11,23 +11,24 @@ export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espera unos minutos e int
 const BLOCKED_PAUSE_MS = 1000;
 
 /**
- * Sign-in attempts, counted in memory per user name and per address before the password is
- * checked (so that guesses sent at once cannot all pass the check); a success gives its points back.
+ * Sign-in attempts, counted in the store per user name and per address before the password is
+ * checked (so that guesses sent at once cannot all pass the check, and every process counts
+ * against the same limit); a success gives its points back.
  */
-function signInLimits(settings: AppContext['settings']) {
+function signInLimits({ settings, store }: AppContext) {
   const windowSeconds = Math.max(1, Math.round(settings.loginWindowMinutes * 60));
-  const byUser = new RateLimiterMemory({
+  const byUser = store.signInLimiter({
     keyPrefix: 'usuario',
     points: settings.loginFailuresPerUser,
     duration: windowSeconds,
   });
-  const byAddress = new RateLimiterMemory({
+  const byAddress = store.signInLimiter({
     keyPrefix: 'direccion',
     points: settings.loginFailuresPerAddress,
     duration: windowSeconds,
   });
   /** Counts one attempt; 'ok' while within the limit, 'first' for the first attempt past it, else 'over'. */
-  const take = (limiter: RateLimiterMemory, key: string) =>
+  const take = (limiter: RateLimiterAbstract, key: string) =>
     limiter.consume(key).then(
       () => 'ok' as const,
       (r: { consumedPoints?: number }) =>
@@ -62,7 +63,7 @@ async function blocked() {
 
 export function sessionRoutes(ctx: AppContext): Routes {
   const { store, settings } = ctx;
-  const limits = signInLimits(settings);
+  const limits = signInLimits(ctx);
 
   const login = async ({ form, req, reply, now }: Call) => {
     const usuario = text(form, 'usuario') ?? '';

@@ -1,3 +1,4 @@
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { Hasher, SessionLimits } from '../auth';
 import type { Plan } from '../catalogs';
 import type { ClientInput, ClientRow } from '../rules/clients';
@@ -88,6 +89,14 @@ export interface Store {
 
   /** Fills an empty store with the catalogues and the demo portfolio (and the bench's extra loans); a seeded one is left alone. */
   seed(input: SeedInput): Promise<void>;
+
+  /**
+   * A counter of sign-in attempts kept in this store, so that every process and machine counts
+   * against the same limit (the one member that is an object, made by the engine for its own client).
+   */
+  signInLimiter(options: LimiterOptions): RateLimiterAbstract;
+  /** Start-up housekeeping, run by one process for all. */
+  tidy(): Promise<void>;
 
   /** Resolves when no write is waiting or running. */
   idle(): Promise<void>;
@@ -185,3 +194,14 @@ export interface SeedInput {
   /** Extra loans due today for the demo collector. */
   benchLoans: number;
 }
+
+export interface LimiterOptions {
+  /** Kept apart from the other limiters' keys by this prefix. */
+  keyPrefix: string;
+  points: number;
+  /** Seconds. */
+  duration: number;
+}
+
+/** The table of sign-in attempts (the same in both engines' schemas). */
+export const LIMITER_TABLE = 'intentos_acceso';

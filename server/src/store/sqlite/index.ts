@@ -1,20 +1,23 @@
 import type { BackendRecord } from '@lonvera/contract';
+import { RateLimiterSQLite } from 'rate-limiter-flexible';
 import type { Plan } from '../../catalogs';
 import { localDate } from '../../dates';
 import type { ClientInput, ClientRow } from '../../rules/clients';
 import { loanDay, saleCashRefusal, type LoanRow } from '../../rules/lending';
 import { receiptOf } from '../../rules/receipt';
-import type {
-  AuditEntry,
-  LoginRow,
-  MovementListRow,
-  NewNoPayment,
-  NewPayment,
-  PaymentKey,
-  SaleKey,
-  SeedInput,
-  SignIn,
-  Store,
+import {
+  LIMITER_TABLE,
+  type AuditEntry,
+  type LimiterOptions,
+  type LoginRow,
+  type MovementListRow,
+  type NewNoPayment,
+  type NewPayment,
+  type PaymentKey,
+  type SaleKey,
+  type SeedInput,
+  type SignIn,
+  type Store,
 } from '../store';
 import type { SessionLimits } from '../../auth';
 import { audit } from './audit';
@@ -376,6 +379,21 @@ export class SqliteStore implements Store {
   async seed(input: SeedInput) {
     await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher);
     if (input.benchLoans > 0) seedBenchLoans(this.db, input.benchLoans, input.now);
+  }
+
+  signInLimiter(options: LimiterOptions) {
+    // Its statements run between our batches (the connection is one and synchronous), each its own commit.
+    return new RateLimiterSQLite({
+      ...options,
+      storeClient: this.db,
+      storeType: 'better-sqlite3',
+      tableName: LIMITER_TABLE,
+      tableCreated: true,
+    });
+  }
+
+  async tidy() {
+    await this.write(() => stmt(this.db, 'DELETE FROM intentos_acceso WHERE expire <= ?').run(Date.now()));
   }
 
   idle() {

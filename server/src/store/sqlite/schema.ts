@@ -152,6 +152,10 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX prestamos_firma ON prestamos(firma);
   CREATE INDEX abonos_firma_archivo ON abonos(firma);
   `,
+  // Sign-in attempts counted where every process sees them (the rate limiter's own table shape).
+  `
+  CREATE TABLE intentos_acceso (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
