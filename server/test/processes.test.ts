@@ -242,10 +242,9 @@ describe('a cluster of workers', () => {
         const burst = Array.from({ length: 300 }, async (_, i) => {
           const loan = loans[i % loans.length];
           try {
-            // Each on a connection of its own, so both workers get their share.
+            // As many connections as requests in flight, handed to both workers in turn.
             const res = await demo.raw('addPago', {
-              body: form(paymentFields(loan, '10.00', demo.id)),
-              headers: { connection: 'close' },
+              body: form(paymentFields(loan, loan.monto_pagos as string, demo.id)),
             });
             const body = (await res.json()) as Envelope;
             answered++;
@@ -265,7 +264,7 @@ describe('a cluster of workers', () => {
         for (const id of ids) assert.ok(stored.has(id), `answered payment ${id} is stored`);
         const doubled = rowsOf(
           dir,
-          "SELECT firma_sha256 FROM abonos WHERE tipo = 'pago' GROUP BY firma_sha256 HAVING COUNT(*) > 1",
+          "SELECT firma_sha256 FROM abonos WHERE tipo = 'pago' AND firma_sha256 IS NOT NULL GROUP BY firma_sha256 HAVING COUNT(*) > 1",
         );
         assert.deepEqual(doubled, [], 'no signature was recorded twice');
         assert.deepEqual(counterMismatches(dir), []);
