@@ -16,6 +16,7 @@ import { registerRoutes } from './routes';
 import { settingsFromEnv, type Settings } from './settings';
 import type { DB } from './store/sqlite/db';
 import { openStore } from './store/open';
+import type { AdoptHooks } from './store/sqlite/signatures';
 import type { Store } from './store/store';
 import { sweepFiles } from './sweep';
 
@@ -31,6 +32,8 @@ export interface ServerOptions extends Partial<Settings> {
    * the other workers of a cluster start after it and pass false.
    */
   primary?: boolean;
+  /** Tests: where the start's move of signature files may be cut short. */
+  adoptHooks?: AdoptHooks;
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -105,12 +108,15 @@ async function registerWeb(app: FastifyInstance, webDir: string) {
   });
 }
 
-/** What one process does for all before any request is answered: the demo data, the sweep, the tidying. */
+/**
+ * What one process does for all before any request is answered: the demo data, the move of old
+ * signature files, the sweep, the tidying. Its lines for the log.
+ */
 async function prepareData(
   store: Store,
   settings: Settings,
   o: { seed: boolean; now: Date; filesDir: string; startedMs: number; hasher: Pools['hash'] },
-) {
+): Promise<string[]> {
   if (o.seed) {
     await store.seed({
       filesDir: o.filesDir,
@@ -120,9 +126,18 @@ async function prepareData(
       benchLoans: settings.seedLoans,
     });
   }
+  const log: string[] = [];
+  // Signatures of the earlier layout, kept as files: moved into the store once.
+  const adopted = await store.adoptSignatureFiles(o.filesDir);
+  if (adopted.moved + adopted.removed + adopted.mismatched.length > 0)
+    log.push(
+      `firmas movidas a la base de datos: ${adopted.moved}; archivos retirados: ${adopted.removed}; ` +
+        `sin archivo: ${adopted.missing.length}; distintos de su registro (conservados): ${adopted.mismatched.length}`,
+    );
   // Files of uploads cut off by a crash: named by no row and older than this start.
   sweepFiles(await store.pictureNames(), o.filesDir, o.startedMs);
   await store.tidy();
+  return log;
 }
 
 /**
@@ -139,7 +154,8 @@ export async function prepareCluster(options: Partial<Settings> & { seed?: boole
   const store = await openStore(settings);
   const pools = createPools(settings);
   try {
-    await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
+    const log = await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
+    for (const line of log) console.warn(line);
   } finally {
     await store.close();
     await pools.close();
@@ -147,18 +163,20 @@ export async function prepareCluster(options: Partial<Settings> & { seed?: boole
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, logStream, primary = true, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, logStream, primary = true, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const startedMs = Date.now();
-  const store = await openStore(settings, beforeCommit);
+  const store = await openStore(settings, { beforeCommit, adoptHooks });
   const pools = createPools(settings);
+  let startLog: string[] = [];
 
   try {
-    if (primary) await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
+    if (primary)
+      startLog = await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
   } catch (err) {
     await store.close();
     await pools.close();
@@ -190,6 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     pools,
   };
   app.decorate('lonvera', ctx);
+  for (const line of startLog) app.log.warn(line);
   app.addHook('onListen', async () => {
     if (publicUrl) return;
     const address = app.server.address() as AddressInfo | null;

@@ -84,6 +84,7 @@ const EXPECTED = [
     (c) => `cobradores.${c}`,
   ),
   ...['id', 'estado'].map((c) => `estados.${c}`),
+  ...['id', 'nombre', 'sha256', 'datos'].map((c) => `firmas.${c}`),
   ...['key', 'points', 'expire'].map((c) => `intentos_acceso.${c}`),
   ...['key', 'value'].map((c) => `meta.${c}`),
   ...['id', 'status'].map((c) => `motivos_no_pago.${c}`),

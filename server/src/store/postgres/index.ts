@@ -49,6 +49,7 @@ import {
 import { migrate, openPool, transaction, type Conn } from './db';
 
 type Q = Pick<pg.Pool, 'query'> | Conn;
+type Rec = Record<string, unknown>;
 
 async function one<T>(q: Q, sql: string, params: unknown[] = []): Promise<T | undefined> {
   return (await q.query(sql, params)).rows[0] as T | undefined;
@@ -111,6 +112,7 @@ const SEED_TABLES = [
   'cajas',
   'claves_envio',
   'auditoria',
+  'firmas',
 ];
 
 export interface PostgresOptions {
@@ -412,7 +414,7 @@ export class PostgresStore implements Store {
     return hasOpenLoan(this.pool, idCliente);
   }
 
-  sellLoan(sale: SaleKey & { firma: string }) {
+  sellLoan(sale: SaleKey & { firma: string; firmaDatos: Buffer }) {
     return this.tx(async (c): Promise<{ loan: LoanRow; fresh: boolean }> => {
       await lockCollector(c, sale.idCobrador);
       const twin = await repeatedSale(c, sale);
@@ -430,6 +432,7 @@ export class PostgresStore implements Store {
       ))!;
       const today = localDate(sale.now);
       const { plan } = sale;
+      await insertSignature(c, sale.firma, sale.firmaDatos, sale.firmaSha256);
       const loan = (await one<LoanRow>(
         c,
         `INSERT INTO prestamos (folio_venta, id_cliente, id_cobrador, monto_cents, frecuencia_pago, dias_entre_pagos, cantidad_pagos,
@@ -554,6 +557,20 @@ export class PostgresStore implements Store {
     return new Set(rows.map((r) => r.n).filter((n): n is string => !!n));
   }
 
+  async signature(name: string) {
+    const row = await one<{ sha256: string; datos: Buffer }>(
+      this.pool,
+      'SELECT sha256, datos FROM firmas WHERE nombre = $1',
+      [name],
+    );
+    return row && { bytes: row.datos, sha256: row.sha256 };
+  }
+
+  /** A PostgreSQL database never held signatures as files: this engine came after they moved into rows. */
+  async adoptSignatureFiles() {
+    return { moved: 0, removed: 0, missing: [], mismatched: [] };
+  }
+
   /**
    * The demo data is played by the SQLite engine's seed into a scratch file, then copied here row
    * for row (same tables, same columns), so both engines start from the same portfolio.
@@ -568,11 +585,21 @@ export class PostgresStore implements Store {
         try {
           await sqlite.seed(input);
           for (const table of SEED_TABLES) {
-            const rows = sqlite.db.prepare(`SELECT * FROM ${table}`).all();
+            const rows = sqlite.db.prepare(`SELECT * FROM ${table}`).all() as Rec[];
             if (rows.length === 0) continue;
-            await c.query(`INSERT INTO ${table} SELECT * FROM json_populate_recordset(NULL::${table}, $1::json)`, [
-              JSON.stringify(rows),
-            ]);
+            if (table === 'firmas') {
+              // Bytes do not travel as JSON: one insert each (the seed has few).
+              for (const r of rows)
+                await c.query('INSERT INTO firmas (id, nombre, sha256, datos) VALUES ($1, $2, $3, $4)', [
+                  r.id,
+                  r.nombre,
+                  r.sha256,
+                  r.datos,
+                ]);
+            } else
+              await c.query(`INSERT INTO ${table} SELECT * FROM json_populate_recordset(NULL::${table}, $1::json)`, [
+                JSON.stringify(rows),
+              ]);
             if ('id' in (rows[0] as object))
               await c.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`);
           }
@@ -635,6 +662,11 @@ async function lockLoan(c: Conn, loanId: number): Promise<LoanRow> {
 /** NO KEY UPDATE: the rows that merely refer to the collector (payments, keys) never wait on it. */
 async function lockCollector(c: Conn, user: number) {
   await c.query('SELECT 1 FROM cobradores WHERE id = $1 FOR NO KEY UPDATE', [user]);
+}
+
+/** Keeps a signature's bytes under its name, in the transaction of the row that names it. */
+async function insertSignature(c: Conn, name: string, bytes: Buffer, digest: string) {
+  await c.query('INSERT INTO firmas (nombre, sha256, datos) VALUES ($1, $2, $3)', [name, digest, bytes]);
 }
 
 async function audit(q: Q, e: AuditEntry, now: Date) {
@@ -713,6 +745,7 @@ async function newPayment(c: Conn, loan: LoanRow, p: NewPayment): Promise<Paymen
   if (refusal) throw refusal;
   const { multa, saldo } = paymentSplit(before, p.monto);
   const fechaAlta = localDateTime(p.now);
+  await insertSignature(c, p.firma, p.firmaDatos, p.firmaSha256);
   const { id } = (await one<{ id: number }>(
     c,
     `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)
