@@ -24,6 +24,7 @@ import {
   openDb,
   openDbForWriting,
   SQLITE_ONLY,
+  ON_POSTGRES,
   paymentFields,
   PHOTO,
   signedIn,
@@ -106,7 +107,8 @@ describe('a full disk', () => {
   const root = process.getuid?.() === 0;
   test(
     'ends the request with a refusal, keeps no partial file, changes no data; the server goes on',
-    { timeout: 120_000 },
+    // On PostgreSQL the records live on the database server's disk, not in the data folder filled here.
+    { timeout: 120_000, skip: ON_POSTGRES && 'the database is not in the data folder' },
     async (t) => {
       if (!root) {
         console.log('prueba de disco lleno omitida: hace falta ser root para montar un sistema de archivos pequeño');

@@ -68,8 +68,14 @@ export interface TestDb {
 
 function postgresDb(url: string): TestDb {
   const rows = (sql: string, args: unknown[]) => {
-    const out = psql(url, `SELECT COALESCE(json_agg(t), '[]') FROM (${inline(sql, args)}) t`).trim();
-    return JSON.parse(out) as unknown[];
+    const out = psql(
+      url,
+      `SELECT COALESCE(json_agg(fila_de_prueba), '[]') FROM (${inline(sql, args)}) fila_de_prueba`,
+    ).trim();
+    // Bytes come as "\\x…" text in JSON: back to a Buffer, as better-sqlite3 gives them.
+    return JSON.parse(out, (_key, v: unknown) =>
+      typeof v === 'string' && /^\\x([0-9a-f]{2})+$/.test(v) ? Buffer.from(v.slice(2), 'hex') : v,
+    ) as unknown[];
   };
   return {
     prepare: (sql) => ({
@@ -278,7 +284,8 @@ export function clientFields(collector: string, overrides: Record<string, Field[
 
 /** Opens the server's database beside the running server (WAL allows it on SQLite). */
 export function openDb(dir: string): TestDb {
-  if (ON_POSTGRES) return postgresDb(databaseFor(dir));
+  // A folder no server of this run was given a database for is read as the SQLite file it holds.
+  if (ON_POSTGRES && databases.has(dir)) return postgresDb(databaseFor(dir));
   return new Database(path.join(dir, 'lonvera.sqlite'), { readonly: true });
 }
 

@@ -82,7 +82,7 @@ export async function migrate(pool: pg.Pool) {
  * only added (no row lock is shared between two payments); the start-up sweep trims the log.
  */
 const LIST_CHANGES = `
-  CREATE TABLE lista_cambios (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id_cobrador INTEGER NOT NULL);
+  CREATE TABLE lista_cambios (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id_cobrador BIGINT NOT NULL);
   CREATE INDEX lista_cambios_cobrador ON lista_cambios(id_cobrador, id);
   CREATE FUNCTION lonvera_lista_cambiada() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN

@@ -299,12 +299,17 @@ export class PostgresStore implements Store {
   async recordPayment(p: NewPayment) {
     try {
       return await this.tx(async (c) => {
-        const loan = await lockLoan(c, p.loanId);
+        // Round trips are what a payment costs here: the lock brings the client along, one read
+        // brings the key's answer, a resend and the day's moves, and one statement writes it all.
+        const { loan, client } = await lockLoanWithClient(c, p.loanId);
         // After the lock: every earlier write on this loan is committed and seen from here on.
-        const twin = p.clave === null ? undefined : await answerOfClave(c, p.idCobrador, p.clave);
-        if (twin !== undefined) return { receipt: twin, repeated: true };
-        const paid = (await repeatedPayment(c, p, false)) ?? (await newPayment(c, loan, p));
-        const answer = await receipt(c, paid);
+        const today = localDate(p.now);
+        const seen = await paymentContext(c, p, today);
+        if (seen.twin !== undefined) return { receipt: seen.twin, repeated: true };
+        const paid = seen.repeated
+          ? { ...seen.repeated, loan, day: loanDay(loan, today, seen.moves), repeated: true }
+          : await newPayment(c, loan, p, seen.moves);
+        const answer = receiptOf(paid, client);
         if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, paid.id, p.now);
         return { receipt: answer as unknown, repeated: paid.repeated };
       });
@@ -737,30 +742,95 @@ async function repeatedPayment(q: Q, p: PaymentKey, anyDay: boolean): Promise<Pa
 }
 
 /** A new payment on a loan locked by this transaction: the rules, the row, the balance. */
-async function newPayment(c: Conn, loan: LoanRow, p: NewPayment): Promise<PaymentResult> {
+/** A new payment on a loan locked by this transaction: the rules, then the signature, the row and the balance in one statement. */
+async function newPayment(c: Conn, loan: LoanRow, p: NewPayment, moves: DayMoves): Promise<PaymentResult> {
   const today = localDate(p.now);
-  const moves = await movesOf(c, loan.id, today);
   const before = loanDay(loan, today, moves);
   const refusal = paymentRefusal(before, p.monto);
   if (refusal) throw refusal;
   const { multa, saldo } = paymentSplit(before, p.monto);
   const fechaAlta = localDateTime(p.now);
-  await insertSignature(c, p.firma, p.firmaDatos, p.firmaSha256);
-  const { id } = (await one<{ id: number }>(
-    c,
-    `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)
-     VALUES ($1, $2, 'pago', $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-    [loan.id, p.idCobrador, p.monto, multa, saldo, p.firma, today, fechaAlta, p.firmaSha256],
-  ))!;
   const paidOff = paidOffWith(loan, saldo);
-  const after = (await one<LoanRow>(
+  const { abono, ...after } = (await one<LoanRow & { abono: number }>(
     c,
-    `UPDATE prestamos SET pagado_cents = pagado_cents + $1, multas_cobradas_cents = multas_cobradas_cents + $2,
-            num_abonos = num_abonos + 1, fecha_liquidado = $3 WHERE id = $4 RETURNING *`,
-    [saldo, multa, paidOff ? today : null, loan.id],
+    `WITH firma AS (INSERT INTO firmas (nombre, sha256, datos) VALUES ($6, $9, $10)),
+          abono AS (
+            INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)
+            VALUES ($1, $2, 'pago', $3, $4, $5, $6, $7, $8, $9) RETURNING id)
+     UPDATE prestamos SET pagado_cents = pagado_cents + $5, multas_cobradas_cents = multas_cobradas_cents + $4,
+            num_abonos = num_abonos + 1, fecha_liquidado = $11 WHERE id = $1
+     RETURNING prestamos.*, (SELECT id FROM abono) AS abono`,
+    [
+      loan.id,
+      p.idCobrador,
+      p.monto,
+      multa,
+      saldo,
+      p.firma,
+      today,
+      fechaAlta,
+      p.firmaSha256,
+      p.firmaDatos,
+      paidOff ? today : null,
+    ],
   ))!;
   const movesAfter = movesWithPayment(moves, p.monto, { multa, saldo });
-  return { id, loan: after, day: loanDay(after, today, movesAfter), monto: p.monto, multa, fechaAlta, repeated: false };
+  return {
+    id: abono,
+    loan: after,
+    day: loanDay(after, today, movesAfter),
+    monto: p.monto,
+    multa,
+    fechaAlta,
+    repeated: false,
+  };
+}
+
+async function lockLoanWithClient(c: Conn, loanId: number): Promise<{ loan: LoanRow; client: ClientRow }> {
+  const row = await one<{ loan: LoanRow; client: ClientRow }>(
+    c,
+    `SELECT row_to_json(p) AS loan, row_to_json(k) AS client
+       FROM prestamos p JOIN clientes k ON k.id = p.id_cliente WHERE p.id = $1 FOR UPDATE OF p`,
+    [loanId],
+  );
+  if (!row) throw new Error(`préstamo ${loanId} inexistente`);
+  return row;
+}
+
+/** In one read: the key's first answer, today's payment this one repeats, and the day's moves of the loan. */
+async function paymentContext(
+  c: Conn,
+  p: NewPayment,
+  today: string,
+): Promise<{
+  twin: unknown;
+  repeated?: { id: number; monto: number; multa: number; fechaAlta: string };
+  moves: DayMoves;
+}> {
+  const row = (await one<DayMoves & { respuesta: string | null; repetido: Rec | null }>(
+    c,
+    `SELECT (SELECT respuesta FROM claves_envio WHERE id_cobrador = $3 AND clave = $4) AS respuesta,
+            (SELECT row_to_json(r) FROM (
+               SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
+                WHERE id_prestamo = $1 AND dia = $2 AND firma_sha256 = $5 AND id_cobrador = $3 AND tipo = 'pago'
+                  AND anulado_en IS NULL AND monto_cents = $6 ORDER BY id LIMIT 1) r) AS repetido,
+            ${MOVE_SUMS}
+       FROM abonos WHERE id_prestamo = $1 AND dia = $2 AND anulado_en IS NULL`,
+    [p.loanId, today, p.idCobrador, p.clave, p.firmaSha256, p.monto],
+  ))!;
+  const { respuesta, repetido, ...moves } = row;
+  return {
+    twin: respuesta === null ? undefined : JSON.parse(respuesta),
+    repeated: repetido
+      ? {
+          id: Number(repetido.id),
+          monto: Number(repetido.monto_cents),
+          multa: Number(repetido.multa_cents),
+          fechaAlta: String(repetido.fecha_alta),
+        }
+      : undefined,
+    moves,
+  };
 }
 
 async function cashOfDay(q: Q, user: number, today: string): Promise<CashFigures> {
