@@ -93,6 +93,46 @@ async function startBackend(env: Record<string, string>) {
   return { base, stop };
 }
 
+/**
+ * A bare Node HTTP server on loopback that reads each body whole and answers a short success: the
+ * same load generator and bodies without the backend, so the table shows what the machine and the
+ * generator alone allow.
+ */
+async function startFloor(processes: number) {
+  const code = `
+    const cluster = require('node:cluster');
+    const http = require('node:http');
+    if (cluster.isPrimary && ${processes} > 1) {
+      for (let i = 0; i < ${processes}; i++) cluster.fork();
+      cluster.on('listening', (_w, a) => console.log('escuchando en http://127.0.0.1:' + a.port + '/'));
+    } else {
+      const s = http.createServer((req, res) => {
+        req.on('data', () => {});
+        req.on('end', () => res.end('{"exito":1,"data":{}}'));
+      });
+      s.listen(0, '127.0.0.1', () => cluster.isPrimary && console.log('escuchando en http://127.0.0.1:' + s.address().port + '/'));
+    }`;
+  // A file, not -e: cluster workers start from the primary's script.
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-suelo-')), 'suelo.js');
+  fs.writeFileSync(file, code);
+  const child = spawn(process.execPath, [file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const base = await new Promise<string>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /escuchando en (http:\/\/[^/\s]+)\//.exec(out);
+      if (m) resolve(m[1]);
+    });
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      // The primary's workers end with it (their channel to it closes).
+      child.kill('SIGTERM');
+    }).finally(() => fs.rmSync(path.dirname(file), { recursive: true, force: true }));
+  return { base, stop };
+}
+
 function paymentPlan(loans: Loan[], session: Session) {
   const slots: Loan[][] = [];
   for (const loan of loans) {
@@ -118,7 +158,7 @@ function paymentPlan(loans: Loan[], session: Session) {
   };
 }
 
-async function measure(base: string): Promise<Run & { available: number }> {
+async function measure(base: string, floor?: string): Promise<Run & { available: number }> {
   const session = await loginDemo(base);
   const loans = (
     await post<Loan[]>(
@@ -135,7 +175,7 @@ async function measure(base: string): Promise<Run & { available: number }> {
   let refused = 0;
   const headers = { cookie: session.cookie, 'accept-encoding': 'gzip' };
   const result = await autocannon({
-    url: base,
+    url: floor ?? base,
     connections: CONNECTIONS,
     duration: SECONDS,
     timeout: 60,
@@ -176,6 +216,7 @@ const int = (v: number) => Math.round(v).toLocaleString('en-US');
 async function main() {
   let cluster: Cluster | null = null;
   const results: Record<string, Record<number, Run[]>> = {};
+  const floors: Record<number, Run[]> = {};
   const conditions = [
     `${os.cpus().length} cores (${os.cpus()[0]?.model.trim()}), load average at start ${os
       .loadavg()
@@ -213,6 +254,15 @@ async function main() {
           try {
             const run = await measure(backend.base);
             results[engine][processes].push(run);
+            if (engine === ENGINES[0]) {
+              // The same generator and bodies against the bare server, right after (same conditions).
+              const bare = await startFloor(processes);
+              try {
+                floors[processes] = [...(floors[processes] ?? []), await measure(backend.base, bare.base)];
+              } finally {
+                await bare.stop();
+              }
+            }
             console.log(
               `${engine} × ${processes}: ${int(run.rps)} payments/s, p50 ${run.p50} ms, p99 ${run.p99} ms, ` +
                 `${run.refused} refused, ${run.errors} errors (${run.available} payments available)`,
@@ -256,6 +306,20 @@ async function main() {
         )} | ${runs.reduce((s, r) => s + r.refused, 0)} / ${runs.reduce((s, r) => s + r.errors, 0)} |`,
       );
     }
+  }
+  for (const [processes, runs] of Object.entries(floors)) {
+    lines.push(
+      `| floor: bare Node HTTP, body read whole | ${processes} | ${spread(
+        runs.map((r) => r.rps),
+        int,
+      )} | ${spread(
+        runs.map((r) => r.p50),
+        String,
+      )} | ${spread(
+        runs.map((r) => r.p99),
+        String,
+      )} | ${runs.reduce((s, r) => s + r.refused, 0)} / ${runs.reduce((s, r) => s + r.errors, 0)} |`,
+    );
   }
   lines.push('', '| engine | scaling 1 → 4 processes (medians) | goal at 4 processes | met |', '|---|---|---|---|');
   const med = (runs: Run[], k: 'rps' | 'p99') =>

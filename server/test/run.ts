@@ -57,10 +57,11 @@ async function main() {
     }
   }
   const stop = () => cluster?.stop();
-  process.once('SIGINT', () => {
-    stop();
-    process.exit(130);
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      stop();
+      process.exit(130);
+    });
   try {
     const results = await Promise.all(runs);
     for (const [label, code] of results) console.log(`[${label}] ${code === 0 ? 'passed' : `FAILED (exit ${code})`}`);
