@@ -65,6 +65,11 @@ export function checkBundleAddress(outputDir, platform, apiUrl) {
  * `expo export` (offline, tree shaking on) of the app into outputDir with EXPO_PUBLIC_API_URL set to
  * apiUrl, then the address check. Rejects when either fails; returns the entry bundle's path.
  */
+/**
+ * @param {{ platform: string, outputDir: string, apiUrl: string, extraArgs?: string[],
+ *   env?: Record<string, string>, stdio?: 'inherit' | 'ignore' | 'pipe', cwd?: string }} options
+ * @returns {Promise<string>}
+ */
 export function exportApp({ platform, outputDir, apiUrl, extraArgs = [], env = {}, stdio = 'inherit', cwd = ROOT }) {
   if (!apiUrl) return Promise.reject(new Error('exportApp needs the backend address (apiUrl)'));
   const args = ['expo', 'export', '-p', platform, '--output-dir', outputDir, ...extraArgs];
