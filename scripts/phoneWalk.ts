@@ -52,6 +52,14 @@ async function exportBundle(platform: string): Promise<{ bundle: string; sourceM
   };
 }
 
+/** The app config a build embeds, from app.json and the build's environment. */
+function buildConfig(): Record<string, unknown> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const evaluate = require('../app.config.js') as (arg: { config: Record<string, unknown> }) => Record<string, unknown>;
+  return evaluate({ config: require('../app.json').expo });
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
 async function walk(platform: 'android' | 'ios', baseUrl: string) {
   const { bundle, sourceMap, cleanup } = await exportBundle(platform);
   try {
@@ -63,6 +71,7 @@ async function walk(platform: 'android' | 'ios', baseUrl: string) {
     const verbose = process.env.LONVERA_WALK_VERBOSE === '1';
     const host = createHost({
       platform,
+      appConfig: buildConfig(),
       registeredViews: views,
       apiOrigin: API_ORIGIN,
       backendOrigin: baseUrl,

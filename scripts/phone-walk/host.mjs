@@ -53,7 +53,11 @@ class HostSharedRef extends HostSharedObject {}
  * that the installed native libraries register; `backend` maps the bundle's API origin to the
  * loopback backend.
  */
-export function createHost({ platform, registeredViews, apiOrigin, backendOrigin, log }) {
+/**
+ * @param {{ platform: 'android' | 'ios', registeredViews: Set<string>, apiOrigin: string, backendOrigin: string,
+ *   appConfig?: Record<string, unknown> | null, log?: (line: string) => void }} options
+ */
+export function createHost({ platform, registeredViews, apiOrigin, backendOrigin, appConfig = null, log }) {
   const problems = [];
   const createdViews = new Map();
   const requested = { turbo: new Set(), expo: new Set() };
@@ -565,7 +569,8 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
   let pendingCameraResult = null;
   const expoModules = {
     ExponentConstants: Object.assign(new HostNativeModule(), {
-      manifest: null,
+      // The build embeds its app config; the app reads it as its manifest.
+      manifest: appConfig,
       appOwnership: null,
       executionEnvironment: 'standalone',
       isHeadless: false,
@@ -630,7 +635,7 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       getPendingResultAsync: async () => {
         const result = pendingCameraResult;
         pendingCameraResult = null;
-        return result ? [result] : [];
+        return result;
       },
     }),
     ExpoImageManipulator: Object.assign(new HostNativeModule(), {
@@ -734,6 +739,15 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       }
       base64() {
         return Promise.resolve(fs.readFileSync(toPath(this.uri)).toString('base64'));
+      }
+      bytes() {
+        return Promise.resolve(new Uint8Array(fs.readFileSync(toPath(this.uri))));
+      }
+      get name() {
+        return path.basename(toPath(this.uri));
+      }
+      get type() {
+        return /\.jpe?g$/i.test(this.uri) ? 'image/jpeg' : /\.png$/i.test(this.uri) ? 'image/png' : '';
       }
       base64Sync() {
         return fs.readFileSync(toPath(this.uri)).toString('base64');

@@ -7,7 +7,7 @@ const DEMO_PASSWORD = process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo';
 /** Presses the alert's button (the phone's own dialog, through the alert module). */
 async function answerAlert(phone, title, button) {
   const alert = await phone.waitFor(
-    () => phone.host.alerts.find((a) => a.title === title && !a.answered),
+    () => phone.host.alerts.find((a) => (a.title === title || (!a.title && a.message === title)) && !a.answered),
     `the alert "${title}"`,
   );
   alert.answered = true;
@@ -75,5 +75,115 @@ export async function walkTheDay(host, platform, bundle) {
   await phone.tap('Ir al inicio');
   await phone.waitForText('Efectivo entregado:');
 
+  // A visit without payment, with its reason.
+  await phone.tap('Recaudo');
+  await phone.waitFor(() => phone.byLabel('No pago'), 'the collection list');
+  const sinPago = phone.byLabel('No pago');
+  await phone.tap(sinPago[Math.min(2, sinPago.length - 1)]);
+  const motivo = await phone.waitFor(() => phone.byTestId('nopago-motivo'), 'the reason select');
+  phone.reached('NoPago');
+  await phone.waitFor(() => host.requests.some((r) => r.path.endsWith('getStatusPagos')), 'the reasons');
+  await sleep(100);
+  await phone.pick(motivo, 1);
+  await phone.tap('Guardar no pago');
+  await answerAlert(phone, 'Registro guardado con éxito');
+  phone.reached('NoPago guardado');
+
+  // A new client: the form typed in, three photos from the camera, the position and the map.
+  await phone.tap(phone.byText('Ventas').at(-1));
+  await phone.tap('Nuevo cliente');
+  await phone.waitFor(() => phone.byTestId('input-Alias'), 'the client form');
+  await phone.waitFor(() => phone.shows(/Latitude: 19\.43/), 'the position on the form');
+  phone.reached('NuevoCliente');
+  for (const [label, value] of Object.entries(client()))
+    await phone.type(phone.byTestId(`input-${label}`).at(-1), value);
+  await waitForOptions(phone, 'select-Estado');
+  await phone.pick(phone.byTestId('select-Estado').at(-1), 2);
+  await waitForOptions(phone, 'select-Actividad económica');
+  await phone.pick(phone.byTestId('select-Actividad económica').at(-1), 1);
+  for (const slot of ['frente', 'reverso', 'fachada']) {
+    await phone.tap(phone.byTestId(`slot-${slot}`).at(-1));
+    await phone.waitFor(() => phone.byTestId(`slot-${slot}-image`), `the ${slot} photo in its slot`);
+  }
+  phone.reached('Fotos');
+  await phone.tap(phone.byTestId('guardar-cliente').at(-1));
+  await phone.waitForText('Cliente guardado', 20_000);
+  phone.reached('Cliente guardado');
+  await phone.tap(phone.byText('Crear venta').at(-1));
+
+  // A new loan: amount, plan, the two times from the picker, its signature and the voucher.
+  await phone.waitFor(() => phone.byTestId('monto-dropdown'), 'the new loan form');
+  phone.reached('NuevaVenta');
+  await phone.waitFor(() => host.requests.some((r) => r.path.endsWith('getMontoTab')), 'the amounts');
+  await phone.tap(phone.byTestId('monto-dropdown').at(-1));
+  const amount = await phone.waitFor(
+    () => phone.findAll((n) => /^monto-\d/.test(n.props.testID ?? '')),
+    'the amounts offered',
+  );
+  await phone.tap(amount);
+  await phone.waitFor(() => host.requests.some((r) => r.path.endsWith('getPrestamoTab')), 'the plan');
+  for (const [label, hour] of [
+    ['De', 9],
+    ['A', 18],
+  ]) {
+    await phone.tap(phone.byTestId(`calendar-${label}`).at(-1));
+    await setTime(phone, hour);
+  }
+  await phone.waitFor(() => phone.shows('09:00 am') && phone.shows('06:00 pm'), 'both times on the form');
+  phone.reached('Hora');
+  await phone.tap(phone.byText('Crear venta').at(-1));
+  await phone.waitFor(() => phone.byText('Captura la firma del cliente'), 'the sale signature');
+  host.drawSignature();
+  await phone.tap(phone.byText('Continuar').at(-1));
+  await phone.waitForText('Venta generada con éxito', 20_000);
+  phone.reached('ComprobanteVenta');
   return phone.screens;
+}
+
+function client() {
+  return {
+    Alias: `Walk ${Date.now().toString(36)}`,
+    'Nombre(s)': 'Guadalupe',
+    Apellidos: 'Ramírez Soto',
+    'Número celular': '5512345678',
+    Calle: 'Av. Juárez',
+    'No. Ext': '12',
+    'Entre calles': 'Hidalgo y Morelos',
+    Colonia: 'Centro',
+    Ciudad: 'Toluca',
+    'C.P.': '50000',
+    'Nombre del negocio, empresa o locación': 'Abarrotes Lupita',
+  };
+}
+
+async function waitForOptions(phone, testID) {
+  await phone.waitFor(() => {
+    const field = phone.byTestId(testID).at(-1);
+    if (!field) return false;
+    const picker = phone.findAll(
+      (n, parents) =>
+        /^RNCAndroidDialogPicker$|^RNCPicker$/.test(n.viewName) && parents.some((p) => p.tag === field.tag),
+    )[0];
+    return picker ? (picker.props.items?.length ?? 0) > 1 : true;
+  }, `the options of ${testID}`);
+}
+
+/** Answers the time picker: Android's dialog through its module, iOS's wheel in its sheet. */
+async function setTime(phone, hour) {
+  const { host } = phone;
+  const date = new Date(2026, 0, 1, hour, 0, 0);
+  await phone.waitFor(
+    () => host.pickerRequests.length > 0 || phone.findAll((n) => n.viewName === 'RNDateTimePicker').length > 0,
+    'the time picker',
+  );
+  if (host.pickerRequests.length > 0) {
+    host.pickerRequests.length = 0;
+    host.answerPicker(date);
+  } else {
+    const wheel = phone.findAll((n) => n.viewName === 'RNDateTimePicker').at(-1);
+    host.dispatch(wheel, 'topChange', { timestamp: date.getTime(), utcOffset: -date.getTimezoneOffset() });
+    await sleep(50);
+    await phone.tap(phone.byText(/^(Confirm|Confirmar|Aceptar)$/).at(-1));
+  }
+  await sleep(400);
 }

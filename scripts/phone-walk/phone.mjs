@@ -21,7 +21,9 @@ export class Phone {
   texts() {
     const out = [];
     walkTree(this.host.tree(), (n) => {
-      if (n.viewName === 'RCTRawText' && typeof n.props.text === 'string') out.push(n.props.text);
+      // Raw text nodes, and what the text inputs hold.
+      if ((n.viewName === 'RCTRawText' || /TextInput/.test(n.viewName)) && typeof n.props.text === 'string')
+        out.push(n.props.text);
     });
     return out;
   }
@@ -90,7 +92,16 @@ export class Phone {
 
   /** A finger down and up on the view. */
   async tap(target) {
-    const n = typeof target === 'string' ? await this.waitForText(target) : target;
+    let n = typeof target === 'string' ? await this.waitForText(target) : target;
+    // The finger lands on the innermost view, so that every touchable around it may answer.
+    // A view that takes touches for itself (box-only) is where the finger stops, as a phone's hit test does.
+    while (
+      n.children.length > 0 &&
+      n.children[0].viewName !== 'RCTRawText' &&
+      n.props.pointerEvents !== 'box-only' &&
+      n.children[0].props.pointerEvents !== 'none'
+    )
+      n = n.children[0];
     const identifier = this.touchId++ % 10;
     const touch = {
       identifier,
@@ -119,6 +130,37 @@ export class Phone {
     this.host.dispatch(input, 'topEndEditing', { text });
     this.host.dispatch(input, 'topBlur', {});
     await sleep(30);
+  }
+
+  /** Picks the index-th entry of a select: Android's dialog picker, or iOS's wheel in its sheet. */
+  async pick(field, index) {
+    const within = (name) =>
+      this.findAll((n, parents) => n.viewName === name && parents.some((p) => p.tag === field.tag));
+    const dialog = within('RNCAndroidDialogPicker')[0];
+    if (dialog) {
+      this.host.dispatch(dialog, 'topSelect', { position: index });
+      await sleep(60);
+      return;
+    }
+    await this.tap(field);
+    // The sheet drawn last is the one just opened; an earlier select's may stay in the tree.
+    await this.waitFor(() => this.findAll((n) => n.viewName === 'RNCPicker').length > 0, 'the picker wheel');
+    let sheet = null;
+    const wheel = this.findAll((n, parents) => {
+      if (n.viewName !== 'RNCPicker') return false;
+      sheet = parents.findLast((p) => /Modal/.test(p.viewName)) ?? parents[0];
+      return true;
+    }).at(-1);
+    const item = wheel.props.items?.[index];
+    this.host.dispatch(wheel, 'topChange', { newIndex: index, newValue: item?.value });
+    await sleep(60);
+    const done = this.findAll(
+      (n, parents) =>
+        n.viewName === 'RCTText' &&
+        /^(Done|Listo|Aceptar)$/.test(textOf(n)) &&
+        parents.some((p) => p.tag === sheet?.tag),
+    )[0];
+    if (done) await this.tap(done);
   }
 
   inputIn(field) {

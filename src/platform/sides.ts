@@ -22,6 +22,8 @@ import type * as signatureNative from './signature/index.native';
 import type * as signatureWeb from './signature/index.web';
 import type * as timePickerNative from './timePicker/index.native';
 import type * as timePickerWeb from './timePicker/index.web';
+import type * as uploadNative from './upload/index.native';
+import type * as uploadWeb from './upload/index.web';
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Agree<T extends true> = T;
@@ -38,4 +40,5 @@ export type SidesAgree = [
   Agree<Same<typeof secureStoreNative, typeof secureStoreWeb>>,
   Agree<Same<typeof signatureNative, typeof signatureWeb>>,
   Agree<Same<typeof timePickerNative, typeof timePickerWeb>>,
+  Agree<Same<typeof uploadNative, typeof uploadWeb>>,
 ];

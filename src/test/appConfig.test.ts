@@ -111,6 +111,25 @@ describe('native configuration', () => {
       'android:value': 'clave-de-prueba',
     });
   });
+
+  it.each([
+    ['with the key', 'clave-de-prueba', true],
+    ['without it', undefined, false],
+  ])('the app is told whether the build has a Maps key (%s), never the key itself', (_case, key, androidMaps) => {
+    const appConfig = require('../../app.config.js') as (arg: { config: Record<string, unknown> }) => {
+      extra: Record<string, unknown>;
+    };
+    const saved = process.env.LONVERA_ANDROID_MAPS_KEY;
+    if (key) process.env.LONVERA_ANDROID_MAPS_KEY = key;
+    else delete process.env.LONVERA_ANDROID_MAPS_KEY;
+    try {
+      const { extra } = appConfig({ config: require('../../app.json').expo });
+      expect(extra).toEqual({ androidMaps });
+    } finally {
+      if (saved === undefined) delete process.env.LONVERA_ANDROID_MAPS_KEY;
+      else process.env.LONVERA_ANDROID_MAPS_KEY = saved;
+    }
+  });
 });
 
 describe('debug-only Android entries', () => {
