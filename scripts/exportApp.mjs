@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Expo's tree shaking: exports that nothing imports leave the bundle. */
-export const LEAN_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+/**
+ * Expo's tree shaking (exports that nothing imports leave the bundle), as the store build's
+ * profile in eas.json sets it: every build, local or on EAS, reads the same settings.
+ */
+export const LEAN_BUILD_ENV = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build.production.env;
 
 /**
  * The bundles a start loads: on the web the scripts that index.html loads (the runtime, the
