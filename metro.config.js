@@ -26,22 +26,10 @@ const FULL_ICON_SET = [
   path.join(__dirname, 'node_modules/@expo/vector-icons/build/MaterialCommunityIcons.js'),
 ];
 const APP_ICON_SET = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.tsx');
-
-// React Native still carries its legacy renderer (120 KB of JavaScript) for apps on the old
-// architecture; the phone builds here run the new one only. The phone-bundle walk runs every
-// screen without it.
-const LEGACY_RENDERER = path.join(
-  path.dirname(require.resolve('react-native/package.json')),
-  'Libraries/Renderer/implementations/ReactNativeRenderer-prod.js',
-);
-const NO_LEGACY_RENDERER = path.join(__dirname, 'metro/noLegacyRenderer.js');
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (resolved.type !== 'sourceFile') return resolved;
-  if (FULL_ICON_SET.includes(resolved.filePath)) return { type: 'sourceFile', filePath: APP_ICON_SET };
-  if (resolved.filePath === LEGACY_RENDERER && (platform === 'android' || platform === 'ios'))
-    return { type: 'sourceFile', filePath: NO_LEGACY_RENDERER };
+  if (resolved.type === 'sourceFile' && FULL_ICON_SET.includes(resolved.filePath))
+    return { type: 'sourceFile', filePath: APP_ICON_SET };
   return resolved;
 };
 
