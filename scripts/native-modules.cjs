@@ -9,9 +9,10 @@ const ts = require('typescript');
 const semver = require('semver');
 
 const ROOT = path.join(__dirname, '..');
-// What Metro picks for a phone build, in its order; the web variants never reach a phone.
-const EXTENSIONS = ['.android', '.ios', '.native', ''].flatMap((platform) =>
-  ['.tsx', '.ts', '.jsx', '.js', '.json'].map((ext) => platform + ext),
+// What Metro picks for a phone build, in its order: each source extension with the platform
+// suffixes before the next extension; the web variants never reach a phone.
+const EXTENSIONS = ['.ts', '.tsx', '.mjs', '.js', '.jsx', '.json', '.cjs'].flatMap((ext) =>
+  ['.android', '.ios', '.native', ''].map((platform) => platform + ext),
 );
 const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
@@ -163,7 +164,10 @@ module.exports = {
 };
 
 if (require.main === module) {
-  const packages = nativePackages();
+  // With the source map of a readable export (`expo export -p android --no-bytecode --source-maps`),
+  // what Metro really bundled; without one, the walk of the app's imports.
+  const sourceMap = process.argv[2];
+  const packages = sourceMap ? bundledPackages(sourceMap) : nativePackages();
   const core = sdkCore();
   for (const { name, version } of packages)
     console.log(`${name}@${version}${core.get(name) === version ? ' (SDK core)' : ''}`);
