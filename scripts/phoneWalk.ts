@@ -99,19 +99,24 @@ async function walk(platform: 'android' | 'ios', baseUrl: string) {
 async function main() {
   const asked = process.argv.slice(2);
   const platforms = (asked.length > 0 ? asked : ['android', 'ios']) as ('android' | 'ios')[];
-  const system = await startSystem({ env: { LONVERA_WEB_DIR: path.join(ROOT, 'dist') } });
   let failed = false;
-  try {
-    for (const platform of platforms) {
-      try {
-        await walk(platform, system.baseUrl);
-      } catch (error) {
-        failed = true;
-        console.error(`${platform}: the walk failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
+  for (const platform of platforms) {
+    // Each phone walks its own day: a fresh data folder, so one walk's visits do not meet the other's.
+    const system = await startSystem({ env: { LONVERA_WEB_DIR: path.join(ROOT, 'dist') } });
+    // An interrupted walk still stops the backend it started.
+    const stop = () => void system.stop().finally(() => process.exit(130));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    try {
+      await walk(platform, system.baseUrl);
+    } catch (error) {
+      failed = true;
+      console.error(`${platform}: the walk failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      await system.stop();
     }
-  } finally {
-    await system.stop();
   }
   // The bundle leaves timers of its own behind; the verdict is in.
   process.exit(failed ? 1 : 0);
