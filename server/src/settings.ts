@@ -90,8 +90,13 @@ function databaseUrl(raw: string | undefined): string {
   return value;
 }
 
-/** One per core, at most four: past that the database, not the processes, sets the pace. */
-export function defaultProcesses(): number {
+/**
+ * On PostgreSQL one per core, at most four: past that the database, not the processes, sets the
+ * pace. On SQLite one: its writers take turns on one file, and more processes measured no faster
+ * here, often slower (bench/processes.md); LONVERA_PROCESSES still asks for more.
+ */
+export function defaultProcesses(databaseUrl: string): number {
+  if (!databaseUrl) return 1;
   return Math.max(1, Math.min(4, os.availableParallelism()));
 }
 
@@ -100,7 +105,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: env.LONVERA_HOST?.trim() || '127.0.0.1',
     databaseUrl: databaseUrl(env.LONVERA_DATABASE_URL),
     dbConnections: Math.floor(num(env, 'LONVERA_DB_CONNECTIONS', 16, 1)),
-    processes: Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1)),
+    processes: Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(databaseUrl(env.LONVERA_DATABASE_URL)), 1)),
     port: num(env, 'LONVERA_PORT', 8080, 0),
     dataDir: path.resolve(env.LONVERA_DATA_DIR?.trim() || './data'),
     publicUrl: (env.LONVERA_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),

@@ -243,8 +243,10 @@ describe('a cluster of workers', () => {
           const loan = loans[i % loans.length];
           try {
             // As many connections as requests in flight, handed to both workers in turn.
+            // A phone gives up on a request in time too; one held past this counts as unanswered.
             const res = await demo.raw('addPago', {
               body: form(paymentFields(loan, loan.monto_pagos as string, demo.id)),
+              signal: AbortSignal.timeout(20_000),
             });
             const body = (await res.json()) as Envelope;
             answered++;
@@ -256,6 +258,9 @@ describe('a cluster of workers', () => {
         });
         const answers = await Promise.all(burst);
         const ok = answers.filter((r): r is Envelope => r !== null && r.exito === 1);
+        console.log(
+          `ráfaga: ${ok.length} pagos contestados, ${answers.filter((r) => r === null).length} sin respuesta`,
+        );
         assert.ok(ok.length >= 80, `${ok.length} answered`);
         const ids = ok.map((r) => Number(r.data.id_abono));
         const stored = new Set(
@@ -273,7 +278,7 @@ describe('a cluster of workers', () => {
           const now = workersOf(child.proc.pid!);
           return now.length === 2 && !now.includes(victim);
         });
-        assert.match(child.output(), /se inicia otro en su lugar/);
+        await until('the replacement in the log', () => /se inicia otro en su lugar/.test(child.output()));
         assert.equal((await demo.post('getEstados')).exito, 1);
 
         const workers = workersOf(child.proc.pid!);
