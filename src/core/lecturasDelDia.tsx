@@ -1,0 +1,199 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import dayjs from 'dayjs';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+import { isOk } from '../api/envelope';
+import { failureKind } from '../api/failure';
+import type { Envelope } from '../api/records';
+import { useAuth } from './auth';
+
+/**
+ * The day's reads kept on the phone, so that a street without signal still shows the list, the
+ * figures and the reasons as they last came. One store entry per collector, read and day; an
+ * answer of another day is never shown, and a sign-out drops the collector's entries.
+ */
+export type Lectura = 'getIndicadores' | 'getDash' | 'getStatusPagos' | `getPrestamos:${string}`;
+
+export const listaDelDia = (filter: string): Lectura => `getPrestamos:${filter}`;
+
+interface Guardada {
+  dia: string;
+  /** When the answer came, ISO 8601. */
+  at: string;
+  data: unknown;
+}
+
+export interface LecturaGuardada<T> {
+  data: T;
+  at: string;
+}
+
+const PREFIJO = 'dia:';
+const keyOf = (idCobrador: string, lectura: Lectura) => `${PREFIJO}${idCobrador}:${lectura}`;
+const diaDe = (d: Date) => dayjs(d).format('YYYY-MM-DD');
+
+export async function lsSetLectura(idCobrador: string, lectura: Lectura, data: unknown, at: Date): Promise<void> {
+  if (idCobrador === '') return;
+  const entry: Guardada = { dia: diaDe(at), at: at.toISOString(), data };
+  await AsyncStorage.setItem(keyOf(idCobrador, lectura), JSON.stringify(entry));
+}
+
+/** Today's kept answer, or null; one of another day is removed on the way. */
+export async function lsGetLectura<T>(
+  idCobrador: string,
+  lectura: Lectura,
+  now: Date = new Date(),
+): Promise<LecturaGuardada<T> | null> {
+  if (idCobrador === '') return null;
+  const key = keyOf(idCobrador, lectura);
+  const text = await AsyncStorage.getItem(key);
+  if (text === null || text === '') return null;
+  let entry: Guardada | null = null;
+  try {
+    entry = JSON.parse(text) as Guardada;
+  } catch (error) {
+    console.log('ERROR', error);
+  }
+  if (!entry || typeof entry !== 'object' || entry.dia !== diaDe(now) || typeof entry.at !== 'string') {
+    await AsyncStorage.removeItem(key);
+    return null;
+  }
+  return { data: entry.data as T, at: entry.at };
+}
+
+async function keptKeys(match: (key: string) => boolean): Promise<string[]> {
+  const keys = await AsyncStorage.getAllKeys();
+  return keys.filter((key) => key.startsWith(PREFIJO) && match(key));
+}
+
+/** Drops every kept read of one collector (at sign-out). */
+export async function lsRemoveDia(idCobrador: string): Promise<void> {
+  if (idCobrador === '') return;
+  const keys = await keptKeys((key) => key.startsWith(`${PREFIJO}${idCobrador}:`));
+  if (keys.length > 0) await AsyncStorage.multiRemove(keys);
+}
+
+/** Drops the kept reads of days gone by, whoever kept them. */
+export async function lsRemoveDiasPasados(now: Date = new Date()): Promise<void> {
+  const today = diaDe(now);
+  const keys = await keptKeys(() => true);
+  const old: string[] = [];
+  for (const key of keys) {
+    const text = await AsyncStorage.getItem(key);
+    try {
+      if ((JSON.parse(text ?? '') as Guardada).dia === today) continue;
+    } catch {
+      // Unreadable: dropped as well.
+    }
+    old.push(key);
+  }
+  if (old.length > 0) await AsyncStorage.multiRemove(old);
+}
+
+/** What one of the day's reads gave: the backend's answer, the kept one, or nothing. */
+export type Leido<T> =
+  | { fuente: 'backend'; answer: Envelope<T> }
+  | { fuente: 'guardada'; data: T; at: string }
+  | { fuente: 'ninguna'; error: unknown };
+
+export interface LecturasValue {
+  /**
+   * Sends a read of the day. An accepted answer is kept (unless the session changed meanwhile);
+   * with no answer at all, today's kept one comes instead, when there is one.
+   */
+  leer: <T>(lectura: Lectura, request: () => Promise<Envelope<T>>) => Promise<Leido<T>>;
+  /** Today's kept answer of this collector, without asking the backend. */
+  guardada: <T>(lectura: Lectura) => Promise<LecturaGuardada<T> | null>;
+  /** A screen tells that it draws a kept answer of `at` under `marca` (null: a fresh one, or none). */
+  mostrando: (marca: string, at: string | null) => void;
+  /** The oldest kept answer on screen now, or null when everything shown is fresh. */
+  horaGuardada: string | null;
+}
+
+const LecturasContext = createContext<LecturasValue | undefined>(undefined);
+
+export function useLecturas(): LecturasValue {
+  const ctx = useContext(LecturasContext);
+  if (!ctx) throw new Error('Error');
+  return ctx;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+export function LecturasProvider({ children }: { children: React.ReactNode }) {
+  const { user, session } = useAuth();
+  const userId = text(user.id);
+  // What is on screen, for whom: another collector, or nobody, sees nothing of the last one's.
+  const [shown, setShown] = useState<{ de: string; marcas: Record<string, string> }>({ de: userId, marcas: {} });
+  const me = useRef(userId);
+  useEffect(() => {
+    me.current = userId;
+  }, [userId]);
+  // Per entry, the start of the request last kept: a slow older answer never replaces a newer one.
+  const latest = useRef(new Map<string, number>());
+
+  useEffect(() => {
+    lsRemoveDiasPasados().catch((error: unknown) => console.log(error));
+  }, []);
+
+  const leer = useCallback(
+    async <T,>(lectura: Lectura, request: () => Promise<Envelope<T>>): Promise<Leido<T>> => {
+      const under = session.current;
+      const started = Date.now();
+      try {
+        const answer = await request();
+        const key = keyOf(userId, lectura);
+        if (isOk(answer) && session.current === under && started >= (latest.current.get(key) ?? 0)) {
+          latest.current.set(key, started);
+          lsSetLectura(userId, lectura, answer.data, new Date()).catch((error: unknown) => console.log(error));
+        }
+        return { fuente: 'backend', answer };
+      } catch (error) {
+        if (failureKind(error) !== 'noAnswer' || session.current !== under) return { fuente: 'ninguna', error };
+        try {
+          const kept = await lsGetLectura<T>(userId, lectura);
+          if (kept && session.current === under) return { fuente: 'guardada', ...kept };
+        } catch (storeError) {
+          console.log(storeError);
+        }
+        return { fuente: 'ninguna', error };
+      }
+    },
+    [userId, session],
+  );
+
+  const guardada = useCallback(<T,>(lectura: Lectura) => lsGetLectura<T>(userId, lectura).catch(() => null), [userId]);
+
+  const mostrando = useCallback((marca: string, at: string | null) => {
+    setShown((current) => {
+      const marcas = current.de === me.current ? current.marcas : {};
+      if (at === null) {
+        if (!(marca in marcas)) return current.de === me.current ? current : { de: me.current, marcas };
+        const next = { ...marcas };
+        delete next[marca];
+        return { de: me.current, marcas: next };
+      }
+      return marcas[marca] === at && current.de === me.current
+        ? current
+        : { de: me.current, marcas: { ...marcas, [marca]: at } };
+    });
+  }, []);
+
+  const horaGuardada = useMemo(() => {
+    if (shown.de !== userId) return null;
+    const times = Object.values(shown.marcas);
+    if (times.length === 0) return null;
+    return times.reduce((oldest, at) => (Date.parse(at) < Date.parse(oldest) ? at : oldest));
+  }, [shown, userId]);
+
+  const value = useMemo<LecturasValue>(
+    () => ({ leer, guardada, mostrando, horaGuardada }),
+    [leer, guardada, mostrando, horaGuardada],
+  );
+  return <LecturasContext.Provider value={value}>{children}</LecturasContext.Provider>;
+}
+
+/** "Sin conexión · datos de las 15:41". */
+export function datosDeLasText(at: string): string {
+  return `Sin conexión · datos de las ${dayjs(at).format('HH:mm')}`;
+}
