@@ -6,7 +6,7 @@ import type { UserRecord } from '../api/records';
 import { showAlert } from '../platform/alerts';
 import { onForeground } from '../platform/foreground';
 import { subscribeNetwork } from '../platform/network';
-import { lsRemoveDia } from './lecturasDelDia';
+import { lsRemoveDia } from './lecturasGuardadas';
 import { enviarSalidaPendiente, lsSetSalidaPendiente } from './salidaPendiente';
 import { lsGetClient, lsRemoveClient, removeToken } from './store';
 import { RESET_CAJAS, SIGN_IN, SIGN_OUT } from './actions';

@@ -7,7 +7,7 @@ import { loan, pickInSelect, selectLabels, settle } from '../screens/collections
 import { fakeBackend, lostConnection } from '../test/fakeBackend';
 import { alertsFake } from '../test/platformFakes';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { lsGetLectura, lsSetLectura } from './lecturasDelDia';
+import { lsGetLectura, lsSetLectura } from './lecturasGuardadas';
 import type { Pendiente } from './pendientes';
 
 let log: jest.SpyInstance;
