@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 
+import { NoAnswer } from '../api/failure';
 import type { UserRecord } from '../api/records';
-import { loan, pickInSelect, selectLabels, settle } from '../screens/collections/testFixtures';
+import { answerHeld, loan, pickInSelect, selectLabels, settle } from '../screens/collections/testFixtures';
 import { fakeBackend, lostConnection } from '../test/fakeBackend';
 import { alertsFake } from '../test/platformFakes';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -92,6 +93,8 @@ describe('the day read without signal', () => {
     expect(screen.getByText('Juan Pérez')).toBeTruthy();
     expect(bar()).toHaveTextContent(`Sin conexión · datos de las ${dayjs(kept?.at).format('HH:mm')}`);
     expect(alertsFake.all).toEqual([]);
+    // Each failed read is in the console all the same.
+    expect(log.mock.calls.filter(([arg]) => arg instanceof NoAnswer).length).toBeGreaterThanOrEqual(2);
 
     // The indicators too, from their own kept answer.
     await act(async () => fireEvent.press(screen.getByText('Indicadores')));
@@ -273,14 +276,6 @@ describe('visits kept on the phone in the day’s list', () => {
   });
 });
 
-/** The held send answered; its answer, the reads it sets off and their answers settle in one act. */
-async function answerTheSend(answer: unknown) {
-  await act(async () => {
-    fakeBackend.release('addPago', answer);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
-}
-
 describe('after a send run that recorded anything', () => {
   const counts = () => ['getIndicadores', 'getPrestamos', 'getDash'].map((e) => fakeBackend.sent(e).length);
 
@@ -292,7 +287,7 @@ describe('after a send run that recorded anything', () => {
     fakeBackend.hold('addPago');
     await openRecaudo(undefined, [keptPayment('V-1')]);
     const before = counts();
-    await answerTheSend(answer);
+    await answerHeld('addPago', answer);
     await flush();
     expect(counts()).toEqual([before[0] + more, before[1] + more, 0]);
   });
@@ -306,7 +301,7 @@ describe('after a send run that recorded anything', () => {
     await flush();
     expect(fakeBackend.sent('getDash')).toHaveLength(1);
     fakeBackend.reply('getDash', { exito: 1, data: { ...DASH, clientes_actuales: 4 } });
-    await answerTheSend({ exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
     expect(fakeBackend.sent('getDash')).toHaveLength(2);
     expect(screen.getByText('Clientes visitados:  4 de 10', { normalizer: (t: string) => t })).toBeTruthy();

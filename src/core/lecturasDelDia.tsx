@@ -23,7 +23,8 @@ export type Leido<T> =
 export interface LecturasValue {
   /**
    * Sends a read of the day. An accepted answer is kept (unless the session changed meanwhile);
-   * with no answer at all, today's kept one comes instead, when there is one.
+   * with no answer at all, today's kept one comes instead, when there is one. A failure is logged
+   * here, once.
    */
   leer: <T>(lectura: Lectura, request: () => Promise<Envelope<T>>) => Promise<Leido<T>>;
   /** Today's kept answer of this collector, without asking the backend. */
@@ -73,6 +74,8 @@ export function LecturasProvider({ children }: { children: React.ReactNode }) {
         }
         return { fuente: 'backend', answer };
       } catch (error) {
+        // Logged whatever comes instead: a failed request is always in the console.
+        console.log(error);
         if (failureKind(error) !== 'noAnswer' || session.current !== under) return { fuente: 'ninguna', error };
         try {
           const kept = await lsGetLectura<T>(userId, lectura);

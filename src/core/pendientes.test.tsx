@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { UserRecord } from '../api/records';
-import { loan, settle } from '../screens/collections/testFixtures';
+import { answerHeld, loan, settle } from '../screens/collections/testFixtures';
 import { fakeBackend, lostConnection } from '../test/fakeBackend';
 import { alertsFake, foregroundFake, networkFake } from '../test/platformFakes';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -96,7 +96,7 @@ describe('sending kept visits', () => {
     for (const p of [kept('k-0001'), kept('k-0003'), kept('k-0004', { registrado_en: undefined })]) {
       expect(fakeBackend.pending('addPago')).toBe(1);
       expect(fakeBackend.lastFields('addPago')).toEqual(sentFields(p));
-      fakeBackend.release('addPago', { exito: 1, data: {} });
+      await answerHeld('addPago', { exito: 1, data: {} });
       await flush();
     }
     expect(sentClaves()).toEqual(['k-0001', 'k-0003', 'k-0004']);
@@ -318,7 +318,7 @@ describe('what the collector sees of them', () => {
     expect(within(screen.getByTestId('recaudo-card-2')).getByText('Cobrado')).toBeTruthy();
 
     // Sent and accepted: the backend's status is the one to show again.
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
     expect(within(screen.getByTestId('recaudo-card-1')).getByText('Pendiente')).toBeTruthy();
   });

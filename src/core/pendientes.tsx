@@ -128,7 +128,7 @@ export function folioDe(p: Pendiente): string {
   return campoDe(p, 'id_prestamos');
 }
 
-export function campoDe(p: Pendiente, name: string): string {
+function campoDe(p: Pendiente, name: string): string {
   return p.campos.find(([field]) => field === name)?.[1] ?? '';
 }
 

@@ -47,8 +47,9 @@ export default function NoPago({ route }: Props) {
   useEffect(() => {
     leer('getStatusPagos', getStatusPagos)
       .then((read) => {
-        if (read.fuente === 'ninguna') console.log(read.error);
-        else if (read.fuente === 'guardada') {
+        // A failure is logged by the read itself.
+        if (read.fuente === 'ninguna') return;
+        if (read.fuente === 'guardada') {
           if (!Array.isArray(read.data)) return;
           setMotivos(read.data);
           setMotivosDe(read.at);

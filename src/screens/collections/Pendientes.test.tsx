@@ -6,7 +6,7 @@ import type { DataPrestamo } from '../../navigation/types';
 import { fakeBackend } from '../../test/fakeBackend';
 import { alertsFake, signatureFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { loan, pickInSelect, settle } from './testFixtures';
+import { answerHeld, loan, pickInSelect, settle } from './testFixtures';
 
 const SIGNED = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
 const prestamo = loan({ alias: 'La Güera', folio_venta: 'V-1001', id_cliente: 12 });
@@ -252,7 +252,7 @@ describe('Pendientes screen', () => {
   it('"Descartar" asks first; "Cancelar" keeps it, "Descartar" removes it from the phone', async () => {
     const rejected = kept({ clave: 'clave-0009', estado: 'rechazado', mensaje: 'Préstamo liquidado' });
     await openPendientes([rejected, kept({ clave: 'clave-0011' })]);
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
 
     fireEvent.press(within(screen.getByTestId('pendiente-clave-0009')).getByText('Descartar'));
@@ -278,7 +278,7 @@ describe('Pendientes screen', () => {
     await act(async () => alertsFake.press('Descartar'));
     await flush();
     expect((await stored()).map((p) => p.clave)).toEqual(['clave-0001']);
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
     expect(fakeBackend.sent('addPago').map((r) => Object.fromEntries(r.fields ?? []).clave_envio)).toEqual([
       'clave-0001',
@@ -313,9 +313,9 @@ describe('Pendientes screen', () => {
 
     fireEvent.press(screen.getByText('Enviar ahora'));
     await flush();
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
     const claves = fakeBackend.sent('addPago').map((r) => Object.fromEntries(r.fields ?? []).clave_envio);
     expect(claves).toEqual(['clave-0001', 'clave-0001', 'clave-0002']);

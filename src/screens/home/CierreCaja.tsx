@@ -75,8 +75,9 @@ export default function CierreCaja() {
       typeof data === 'object' && data !== null ? (data as DashboardRecord) : {};
     leer('getDash', () => getDash(user.id))
       .then((read) => {
-        if (read.fuente === 'ninguna') console.log(read.error);
-        else if (read.fuente === 'guardada') {
+        // A failure is logged by the read itself.
+        if (read.fuente === 'ninguna') return;
+        if (read.fuente === 'guardada') {
           setDash(record(read.data));
           mostrando('dash', read.at);
         } else if (isOk(read.answer)) {

@@ -65,10 +65,7 @@ function refreshCajas(
     .then((read) => {
       // Figures asked for before a sign-out must not refill the next collector's screens.
       if (session.current !== requestedIn) return;
-      if (read.fuente === 'ninguna') {
-        console.log(read.error);
-        return;
-      }
+      if (read.fuente === 'ninguna') return;
       if (read.fuente === 'guardada') {
         storeCajas(setCajas, (read.data ?? {}) as IndicatorsRecord);
         mostrando('cajas', read.at);

@@ -83,8 +83,6 @@ export function Recaudo() {
             todo.data.filter((loan) => loan.status === filtro),
             todo.at,
           );
-        } else if (read.fuente === 'ninguna') {
-          console.log(read.error);
         }
       } catch (error) {
         console.log(error);
