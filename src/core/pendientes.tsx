@@ -9,6 +9,7 @@ import type { FormFields, Scalar } from '../api/records';
 import { onForeground } from '../platform/foreground';
 import { subscribeNetwork } from '../platform/network';
 import { useAuth } from './auth';
+import { useAppLock } from './lock';
 
 /**
  * Visits (payments and non-payments) that the collector chose to keep on the phone when their
@@ -121,6 +122,8 @@ export function PendientesProvider({
 }) {
   const auth = useAuth();
   const userId = text(auth.user.id);
+  // Nothing goes out for a phone in a stranger's hand: sending waits for the unlock.
+  const { locked, isLocked } = useAppLock();
   const [all, setAll] = useState<Pendiente[]>(() => initial ?? []);
   const [loaded, setLoaded] = useState(initial !== undefined);
   const [enviando, setEnviando] = useState<string | null>(null);
@@ -174,7 +177,7 @@ export function PendientesProvider({
     for (;;) {
       const collector = me.current;
       const under = session.current;
-      if (collector === '' || refusedSession.current === under) return;
+      if (collector === '' || refusedSession.current === under || isLocked()) return;
       const next = list.current.find((p) => p.id_cobrador === collector && p.estado === 'por_enviar');
       if (!next) return;
       setEnviando(next.clave);
@@ -201,10 +204,10 @@ export function PendientesProvider({
       }
       if (session.current !== under) return;
     }
-  }, [change, session]);
+  }, [change, session, isLocked]);
 
   const enviarAhora = useCallback(() => {
-    if (running.current) return;
+    if (running.current || isLocked()) return;
     running.current = true;
     void load()
       .then(sendWaiting)
@@ -212,7 +215,7 @@ export function PendientesProvider({
       .finally(() => {
         running.current = false;
       });
-  }, [load, sendWaiting]);
+  }, [load, sendWaiting, isLocked]);
 
   const guardar = useCallback(
     async (visita: VisitaAGuardar) => {
@@ -248,10 +251,10 @@ export function PendientesProvider({
     [change],
   );
 
-  // At start and at each sign-in: what this collector kept goes out.
+  // At start, at each sign-in and at each unlock: what this collector kept goes out.
   useEffect(() => {
-    if (userId !== '') enviarAhora();
-  }, [userId, auth.user, enviarAhora]);
+    if (userId !== '' && !locked) enviarAhora();
+  }, [userId, auth.user, enviarAhora, locked]);
 
   useEffect(() => onForeground(enviarAhora), [enviarAhora]);
 
