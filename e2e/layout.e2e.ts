@@ -1,8 +1,10 @@
 /**
- * The layout check: every main screen at four phone sizes and at two text sizes, measured in a
+ * The layout check: every main screen at five phone sizes and at three text sizes, measured in a
  * real browser. A screen fails on text that overflows or is cut, a word or amount broken over two
- * lines, texts drawn over one another, a pressable under 48 px, two pressables sharing a hit area,
- * and any critical or serious finding of the axe-core accessibility engine (WCAG 2.2 AA and best
+ * lines, texts drawn over one another, text in a face other than Open Sans, a spoken name without
+ * the words its control shows, one element drawn twice in one place, a pressable under 48 px or
+ * never shown whole (each measured once scrolled whole into view), two pressables sharing a hit
+ * area, and any critical or serious finding of the axe-core accessibility engine (WCAG 2.2 AA and best
  * practice), except colour contrast of the few brand pairs the design fixes (KEPT_PAIRS).
  */
 import assert from 'node:assert/strict';
@@ -12,15 +14,19 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ARTIFACTS_DIR, ROOT, ensureWebBuild, withJourney } from './harness';
-import { walkMainScreens } from './mainScreens';
+import { ARTIFACTS_DIR, PHONE, ROOT, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+import { walkMainScreens, type VisitOptions } from './mainScreens';
 
 export const SIZES = [
   { width: 320, height: 568 },
+  { width: 360, height: 640 },
   { width: 360, height: 800 },
   { width: 390, height: 844 },
   { width: 412, height: 915 },
 ] as const;
+
+/** A flick of a thumb: how far "a short scroll" of the collection list goes. */
+const SHORT_SCROLL_PX = 300;
 
 const PROBE = fs.readFileSync(path.join(ROOT, 'e2e', 'layoutProbe.js'), 'utf8');
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -112,10 +118,17 @@ async function axeProblems(page: Page): Promise<{ problems: Problem[]; nodes: nu
 }
 
 /** Checks the screen in front at every size, then puts the phone back to its first size. */
-async function checkScreen(page: Page, tally: Tally, screen: string, only?: string[]): Promise<void> {
+async function checkScreen(
+  page: Page,
+  tally: Tally,
+  screen: string,
+  only?: string[],
+  options: VisitOptions = {},
+): Promise<void> {
   tally.screens.add(screen);
   for (const size of SIZES) {
     await page.setViewportSize(size);
+    await options.prepare?.();
     await page.waitForTimeout(350);
     if (!(await page.evaluate('typeof window.__layoutProbe !== "undefined"')))
       await page.addScriptTag({ content: PROBE });
@@ -134,7 +147,7 @@ async function checkScreen(page: Page, tally: Tally, screen: string, only?: stri
       tally.findings.push({ screen, size: `${size.width}x${size.height}`, problem });
     }
   }
-  await page.setViewportSize(SIZES[2]);
+  await page.setViewportSize(PHONE.viewport);
 }
 
 function report(scale: number, tally: Tally): string {
@@ -165,7 +178,7 @@ async function checkWide(page: Page): Promise<void> {
     assert.ok(box.width <= 600, `at ${width} px the app is ${box.width} px wide`);
     assert.ok(Math.abs(box.x - (width - box.width) / 2) <= 1, `at ${width} px the app is not centred (left ${box.x})`);
   }
-  await page.setViewportSize(SIZES[2]);
+  await page.setViewportSize(PHONE.viewport);
 }
 
 async function layoutCheck(scale: number, only?: string[]): Promise<void> {
@@ -175,8 +188,8 @@ async function layoutCheck(scale: number, only?: string[]): Promise<void> {
       await page.addInitScript({ content: `${PROBE}\nwindow.__layoutProbe.scaleFonts(${scale});` });
       await page.reload();
     }
-    await page.setViewportSize(SIZES[2]);
-    await walkMainScreens(page, baseUrl, (screen) => checkScreen(page, tally, screen, only));
+    await page.setViewportSize(PHONE.viewport);
+    await walkMainScreens(page, baseUrl, (screen, options) => checkScreen(page, tally, screen, only, options));
     if (scale === 1) await checkWide(page);
   });
   const text = report(scale, tally);
@@ -197,3 +210,61 @@ test('layout at font scale 1.3: the same with larger system text', () => layoutC
 // At twice the text size lines may wrap and boxes grow; what counts is that nothing is out of reach.
 test('layout at font scale 2.0: every text and pressable can be scrolled into view', () =>
   layoutCheck(2, ['text-clipped', 'target-cut']));
+
+/** Cards and tiles drawn whole: inside the window, above the tab bar, painted over by nothing. */
+async function wholeOnScreen(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((nodes) => {
+    return nodes
+      .filter((node) => {
+        const r = node.getBoundingClientRect();
+        if (r.height < 1 || r.top < 0 || r.bottom > window.innerHeight) return false;
+        return [
+          [r.left + 6, r.top + 6],
+          [r.right - 6, r.top + 6],
+          [r.left + 6, r.bottom - 6],
+          [r.right - 6, r.bottom - 6],
+        ].every(([x, y]) => {
+          const top = document.elementFromPoint(x, y);
+          return !!top && (node === top || node.contains(top));
+        });
+      })
+      .map((node) => node.getAttribute('data-testid') ?? node.textContent ?? '');
+  });
+}
+
+test('the home on small phones: the cash cards go up with the list, the tab bar stays', () =>
+  withJourney('home-small', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signInDemo(page);
+    const tiles = await wholeOnScreen(page, '[role="button"]:has-text("cliente")');
+    assert.equal(tiles.length, 2, `sales tiles whole at 360x640 without scrolling: ${JSON.stringify(tiles)}`);
+
+    for (const [size, least] of [
+      [{ width: 360, height: 640 }, 2],
+      [{ width: 320, height: 568 }, 1],
+    ] as const) {
+      await page.setViewportSize(size);
+      await pressText(page, 'Recaudo');
+      await page.locator('[data-testid^="recaudo-card-"]').first().waitFor();
+      const list = page.getByTestId('recaudo-list').filter({ visible: true }).first();
+      const box = await list.boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height - 20);
+      await page.mouse.wheel(0, SHORT_SCROLL_PX);
+      await page.waitForTimeout(500);
+      const cards = await wholeOnScreen(page, '[data-testid^="recaudo-card-"]');
+      assert.ok(
+        cards.length >= least,
+        `${size.width}x${size.height}: ${cards.length} whole cards after ${SHORT_SCROLL_PX} px: ${cards.join(', ')}`,
+      );
+      // The tab bar is still there, whole, under the app's header.
+      const tabs = (await wholeOnScreen(page, '[role="tab"]')).map((t) => t.trim());
+      assert.ok(
+        tabs.includes('Ventas') && tabs.includes('Recaudo'),
+        `the tab bar after the scroll: ${tabs.join(', ')}`,
+      );
+      await page.mouse.wheel(0, -5000);
+      await page.waitForTimeout(300);
+      await pressText(page, 'Ventas');
+    }
+  }));

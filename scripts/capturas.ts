@@ -26,7 +26,7 @@ const OUT_DIR = path.join(ROOT, 'docs', 'capturas');
 const SMALL = { width: 360, height: 640 };
 const SMALLEST = { width: 320, height: 568 };
 // A flick of a thumb: what "a short scroll" of the collection list means here.
-export const SHORT_SCROLL_PX = 200;
+export const SHORT_SCROLL_PX = 300;
 
 interface Loan {
   id: number;

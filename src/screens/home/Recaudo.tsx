@@ -12,6 +12,7 @@ import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { CustomSelect, globalStyles, type SelectItem, type SelectValue } from '../../ui';
 import { CardRecaudo } from './CardRecaudo';
+import { useHomeHeader } from './homeHeader';
 
 const FILTROS: SelectItem[] = [
   { label: 'Todo', value: '' },
@@ -23,7 +24,10 @@ const FILTROS: SelectItem[] = [
 // Matches none of the options on purpose: until the collector picks one, the backend decides.
 const FILTRO_INICIAL = '1';
 
-const keyExtractor = (item: LoanRecord, index: number) => String(item.id ?? index);
+// A loan without an id must not take the key of the loan whose id equals its place.
+const keyExtractor = (item: LoanRecord, index: number) => (item.id == null ? `sin-id-${index}` : String(item.id));
+
+const idsOf = (list: LoanRecord[]) => list.map((item, index) => keyExtractor(item, index)).join('|');
 
 /** The day's loans to collect, one card each, filtered by their status of the day. */
 export function Recaudo() {
@@ -38,6 +42,10 @@ export function Recaudo() {
   const [filter, setFilter] = useState<string>(FILTRO_INICIAL);
   const [refreshing, setRefreshing] = useState(false);
   const [loans, setLoans] = useState<LoanRecord[]>([]);
+  // A new list whenever loans leave or join it: recycled cells of the old one were drawn over
+  // the new one's (one loan twice in one place on the web).
+  const [generation, setGeneration] = useState(0);
+  const shownIds = useRef('');
   // Requests are never cancelled: only the latest one may fill the list or stop the spinner.
   const latest = useRef(0);
 
@@ -47,7 +55,13 @@ export function Recaudo() {
       setRefreshing(true);
       try {
         const answer = await getPrestamos(idCobrador, filtro);
-        if (mine === latest.current && isOk(answer) && Array.isArray(answer.data)) setLoans(answer.data);
+        if (mine === latest.current && isOk(answer) && Array.isArray(answer.data)) {
+          const next = answer.data as LoanRecord[];
+          const ids = idsOf(next);
+          if (ids !== shownIds.current) setGeneration((g) => g + 1);
+          shownIds.current = ids;
+          setLoans(next);
+        }
       } catch (error) {
         console.log(error);
       } finally {
@@ -77,24 +91,39 @@ export function Recaudo() {
     [moveTo, porEnviar],
   );
 
+  // Under the home's cash cards and tab bar at first; the filter goes up with the cards.
+  const { inset, reportScroll } = useHomeHeader();
+  const filterBar = useMemo(
+    () => (
+      <View>
+        <View style={{ height: inset }} />
+        <View style={[styles.filterBar, globalStyles.shadow]}>
+          <CustomSelect
+            testID="recaudo-filtro"
+            accessibilityLabel="Filtro de cobros"
+            items={FILTROS}
+            value={filter}
+            onValueChange={onFilter}
+          />
+        </View>
+      </View>
+    ),
+    [inset, filter, onFilter],
+  );
+
   return (
     <View style={styles.screen}>
-      <View style={[styles.filterBar, globalStyles.shadow]}>
-        <CustomSelect
-          testID="recaudo-filtro"
-          accessibilityLabel="Filtro de cobros"
-          items={FILTROS}
-          value={filter}
-          onValueChange={onFilter}
-        />
-      </View>
       {/* Recycled cells: thousands of loans scroll smoothly, and a hard flick reaches the far end
           (the plain virtualized list stalled at its first cards on the web). */}
       <FlashList
+        key={generation}
         testID="recaudo-list"
         data={loans}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
+        ListHeaderComponent={filterBar}
+        onScroll={(e) => reportScroll('Recaudo', e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={16}
         ListEmptyComponent={SinRegistros}
         contentContainerStyle={loans.length === 0 ? styles.emptyContent : styles.content}
         refreshControl={
@@ -103,6 +132,7 @@ export function Recaudo() {
             refreshing={refreshing}
             onRefresh={onRefresh}
             colors={[palette.primary]}
+            progressViewOffset={inset}
           />
         }
       />

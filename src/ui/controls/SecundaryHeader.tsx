@@ -2,6 +2,7 @@ import { Image, StyleProp, StyleSheet, Text, TouchableOpacity, View, ViewStyle }
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
+import { globalStyles } from '../styles';
 import { useGoBack } from '../../navigation/moveTo';
 
 export interface SecundaryHeaderProps {
@@ -24,7 +25,7 @@ export function SecundaryHeader({
   return (
     <View testID={testID} style={[styles.bar, { backgroundColor: color }, style]}>
       {disableBack ? null : <BackArrow />}
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={[globalStyles.paragraph, styles.title]} numberOfLines={1} accessibilityRole="header">
         {title}
       </Text>
     </View>
