@@ -228,7 +228,7 @@ async function wholeOnScreen(page: Page, selector: string): Promise<string[]> {
           return !!top && (node === top || node.contains(top));
         });
       })
-      .map((node) => node.getAttribute('data-testid') ?? node.textContent ?? '');
+      .map((node) => node.getAttribute('data-testid') ?? (node as HTMLElement).innerText);
   });
 }
 

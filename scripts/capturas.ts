@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     const list = page.getByTestId('recaudo-list').filter({ visible: true }).first();
     const box = await list.boundingBox();
     if (box) {
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // Low on the list, clear of the tab bar that lies over its top.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height - 40);
       await page.mouse.wheel(0, SHORT_SCROLL_PX);
     }
     await shot(page, `${stage}-inicio-recaudo-360`);

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/material-top-tabs';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 
 import { getIndicadores, setCajaInicial } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
@@ -65,6 +65,8 @@ function refreshCajas(idCobrador: Scalar | undefined, session: { readonly curren
 
 type TopTabName = keyof InicioTopTabParamList;
 
+const CARDS_SHARE = 0.6;
+
 // Keeps its room, drawn and read by nothing (the web build's `visibility`; phones fade it out).
 const hiddenText = { visibility: 'hidden' } as unknown as TextStyle;
 
@@ -77,6 +79,12 @@ export default function Inicio() {
   const { user, session } = useAuth();
   const { cajas, setCajas } = useCaja();
   const [cardsHeight, setCardsHeight] = useState(0);
+  // Large system text can make the figures taller than a short phone: beyond 60% of the home
+  // they scroll in their own part, so the tab bar and some of the list always show.
+  const [areaHeight, setAreaHeight] = useState(0);
+  const [cardsContent, setCardsContent] = useState(0);
+  const cardsMax = areaHeight > 0 ? areaHeight * CARDS_SHARE : undefined;
+  const cardsScroll = cardsMax !== undefined && cardsContent > cardsMax + 1;
   const [barHeight, setBarHeight] = useState(0);
   // How far the cards have gone up: the scroll of the tab in front, up to the cards' height.
   const lift = useRef(new Animated.Value(0)).current;
@@ -141,9 +149,19 @@ export default function Inicio() {
           },
         ]}
       >
-        {/* Only drawn: a drag that starts on them scrolls the tab beneath. */}
-        <View pointerEvents="none" onLayout={(e: LayoutChangeEvent) => setCardsHeight(e.nativeEvent.layout.height)}>
-          <CashCards figures={figures} />
+        {/* Only drawn while they fit: a drag that starts on them scrolls the tab beneath. */}
+        <View
+          pointerEvents={cardsScroll ? 'auto' : 'none'}
+          onLayout={(e: LayoutChangeEvent) => setCardsHeight(e.nativeEvent.layout.height)}
+        >
+          <ScrollView
+            style={{ maxHeight: cardsMax }}
+            scrollEnabled={cardsScroll}
+            bounces={false}
+            onContentSizeChange={(_w, h) => setCardsContent(h)}
+          >
+            <CashCards figures={figures} />
+          </ScrollView>
         </View>
         <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)}>
           <MaterialTopTabBar {...props} />
@@ -151,11 +169,11 @@ export default function Inicio() {
       </Animated.View>
     ),
     // The figures are redrawn through the navigator's own render; the rest changes with layout.
-    [lift, cardsHeight, figures],
+    [lift, cardsHeight, figures, cardsMax, cardsScroll],
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} onLayout={(e: LayoutChangeEvent) => setAreaHeight(e.nativeEvent.layout.height)}>
       <HomeHeaderContext.Provider value={header}>
         <TopTab.Navigator
           initialRouteName="Ventas"
