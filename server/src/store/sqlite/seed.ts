@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { hashPassword, type Hasher } from './auth';
-import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from './catalogs';
-import { addDays, localDate } from './dates';
+import { hashPassword, type Hasher } from '../../auth';
+import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from '../../catalogs';
+import { addDays, localDate } from '../../dates';
+import { DEMO_USER, demoPhoto, demoSignature, SECOND_USER } from '../../fixtures';
+import type { ClientInput } from '../../rules/clients';
+import { loanDay } from '../../rules/lending';
 import type { DB } from './db';
-import { demoPhoto, demoSignature } from './fixtures';
-import { loanById, loanDay, movesOf, recordNoPayment, recordPayment } from './lending';
-import { insertClient, insertLoan, type ClientInput } from './records';
+import { loanById, movesOf, recordNoPayment, recordPayment } from './lending';
+import { insertClient, insertLoan } from './records';
+import { insertSignature } from './signatures';
 
 const NOMBRES = [
   'José',
@@ -124,7 +127,8 @@ function writeSeedFiles(filesDir: string): SeedFiles {
   };
   return {
     photos: [1, 2, 3, 4, 5, 6].map((n) => write(demoPhoto(n), 'png')),
-    signature: write(demoSignature(), 'jpg'),
+    // The signature is kept as a row, in the seed's transaction.
+    signature: `${crypto.randomBytes(16).toString('hex')}.jpg`,
   };
 }
 
@@ -277,9 +281,6 @@ function insertCatalogues(db: DB) {
   );
 }
 
-export const DEMO_USER = 'demo';
-export const SECOND_USER = 'maria';
-
 /** Fills an empty database with the catalogues and the demo portfolio; a database already seeded is left alone. */
 export async function seedIfEmpty(
   db: DB,
@@ -297,6 +298,7 @@ export async function seedIfEmpty(
   const files = writeSeedFiles(filesDir);
   const rnd = prng(20240611);
   db.transaction(() => {
+    insertSignature(db, files.signature, demoSignature());
     insertCatalogues(db);
     db.prepare('INSERT INTO sucursales (id, nombre) VALUES (1, ?), (2, ?)').run('Sucursal Centro', 'Sucursal Norte');
     const cobrador = db.prepare(
