@@ -14,7 +14,7 @@ import path from 'node:path';
 import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ARTIFACTS_DIR, PHONE, ROOT, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
+import { ARTIFACTS_DIR, PHONE, ROOT, byText, ensureWebBuild, pressText, signInDemo, withJourney } from './harness';
 import { walkMainScreens, type VisitOptions } from './mainScreens';
 
 export const SIZES = [
@@ -73,6 +73,8 @@ interface Tally {
   pressables: number;
   axeNodes: number;
   findings: Finding[];
+  /** Screens, texts and pressables measured at each size. */
+  bySize: Record<string, { screens: number; texts: number; pressables: number }>;
 }
 
 interface AxeNode {
@@ -141,6 +143,10 @@ async function checkScreen(
     tally.checks += 1;
     tally.texts += layout.texts;
     tally.pressables += layout.pressables;
+    const at = (tally.bySize[`${size.width}x${size.height}`] ??= { screens: 0, texts: 0, pressables: 0 });
+    at.screens += 1;
+    at.texts += layout.texts;
+    at.pressables += layout.pressables;
     tally.axeNodes += axe.nodes;
     for (const problem of [...layout.problems, ...axe.problems]) {
       if (only && !only.includes(problem.kind)) continue;
@@ -154,6 +160,9 @@ function report(scale: number, tally: Tally): string {
   const lines = [
     `font scale ${scale}: ${tally.screens.size} screens x ${SIZES.length} sizes = ${tally.checks} checks; ` +
       `${tally.texts} texts, ${tally.pressables} pressables, ${tally.axeNodes} axe node results measured`,
+    ...Object.entries(tally.bySize).map(
+      ([size, at]) => `  ${size}: ${at.screens} screens, ${at.texts} texts, ${at.pressables} pressables`,
+    ),
   ];
   const seen = new Set<string>();
   for (const f of tally.findings) {
@@ -182,7 +191,15 @@ async function checkWide(page: Page): Promise<void> {
 }
 
 async function layoutCheck(scale: number, only?: string[]): Promise<void> {
-  const tally: Tally = { screens: new Set(), checks: 0, texts: 0, pressables: 0, axeNodes: 0, findings: [] };
+  const tally: Tally = {
+    screens: new Set(),
+    checks: 0,
+    texts: 0,
+    pressables: 0,
+    axeNodes: 0,
+    findings: [],
+    bySize: {},
+  };
   await withJourney(`layout-${scale}`, async ({ page, baseUrl }) => {
     if (scale !== 1) {
       await page.addInitScript({ content: `${PROBE}\nwindow.__layoutProbe.scaleFonts(${scale});` });
@@ -195,7 +212,12 @@ async function layoutCheck(scale: number, only?: string[]): Promise<void> {
   const text = report(scale, tally);
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
   fs.writeFileSync(path.join(ARTIFACTS_DIR, `layout-${scale}.txt`), text + '\n');
-  console.log(text.split('\n')[0]);
+  console.log(
+    text
+      .split('\n')
+      .slice(0, 1 + SIZES.length)
+      .join('\n'),
+  );
   assert.equal(tally.findings.length, 0, text);
 }
 
@@ -243,9 +265,13 @@ test('the home on small phones: the cash cards go up with the list, the tab bar 
       [{ width: 360, height: 640 }, 2],
       [{ width: 320, height: 568 }, 1],
     ] as const) {
+      // A fresh start at this size: the list at its top, the home as the phone first draws it.
       await page.setViewportSize(size);
+      await page.reload();
+      await byText(page, 'Efectivo entregado:').waitFor({ timeout: 20_000 });
       await pressText(page, 'Recaudo');
       await page.locator('[data-testid^="recaudo-card-"]').first().waitFor();
+      await page.waitForTimeout(500);
       const list = page.getByTestId('recaudo-list').filter({ visible: true }).first();
       const box = await list.boundingBox();
       assert.ok(box);
@@ -263,8 +289,5 @@ test('the home on small phones: the cash cards go up with the list, the tab bar 
         tabs.includes('Ventas') && tabs.includes('Recaudo'),
         `the tab bar after the scroll: ${tabs.join(', ')}`,
       );
-      await page.mouse.wheel(0, -5000);
-      await page.waitForTimeout(300);
-      await pressText(page, 'Ventas');
     }
   }));

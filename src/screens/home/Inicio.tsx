@@ -157,6 +157,8 @@ export default function Inicio() {
           <ScrollView
             style={{ maxHeight: cardsMax }}
             scrollEnabled={cardsScroll}
+            // A keyboard (or a switch) reaches a part that scrolls.
+            focusable={cardsScroll}
             bounces={false}
             onContentSizeChange={(_w, h) => setCardsContent(h)}
           >
