@@ -7,7 +7,7 @@ export type { UnlockResult } from './types';
  * writing the answer it wants under this key ("aceptar", "cancelar", "sin-bloqueo"); it can only
  * add a lock, never take one away.
  */
-export const FAKE_LOCK_KEY = 'lonvera.bloqueoSimulado';
+const FAKE_LOCK_KEY = 'lonvera.bloqueoSimulado';
 
 function fakeAnswer(): string | null {
   try {
