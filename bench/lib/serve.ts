@@ -5,12 +5,15 @@
  * Argument: JSON {dataDir, webDir, seedLoans}. Prints "BENCH_READY {port, seconds}" when listening.
  */
 import { buildServer } from '../../server/src/server';
+import type { SqliteStore } from '../../server/src/store/sqlite';
 import { floors } from './floors';
 
 interface Options {
   dataDir: string;
   webDir: string;
   seedLoans: number;
+  /** Steps of a payment taken out, to see what each costs: the signature check, the commit's flush. */
+  without?: ('check' | 'flush')[];
 }
 
 async function main() {
@@ -24,8 +27,11 @@ async function main() {
     seedLoans: options.seedLoans,
     demoPassword: process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
   });
+  const without = new Set(options.without ?? []);
+  if (without.has('check')) app.lonvera.pools.checkJpeg = async () => null;
+  if (without.has('flush')) (app.lonvera.store as SqliteStore).db.pragma('synchronous = NORMAL');
   app.get('/bench/bare', async () => ({ exito: 1, data: 'ok' }));
-  await app.register(floors);
+  await app.register(floors, { dataDir: options.dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -110,7 +110,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const startedMs = Date.now();
-  const store = openSqliteStore(settings.dataDir, { beforeCommit, adoptHooks });
+  const store = await openSqliteStore(settings.dataDir, { beforeCommit, adoptHooks });
   const startLog: string[] = [];
   const pools = createPools(settings);
 
