@@ -1,17 +1,17 @@
-// Types of the worker threads' plain JS module.
-export function hash(input: {
+// Types of the worker-thread module, which stays plain JavaScript so the pool can load it as is.
+export function hash(job: {
   password: string;
-  salt: Uint8Array;
+  salt: string | Uint8Array;
   N: number;
   r: number;
   p: number;
   keylen: number;
 }): Buffer;
 export function jpegSize(bytes: Buffer): { width: number; height: number } | null;
-export function jpegProblem(input: {
+export function jpegProblem(job: {
   bytes: Uint8Array;
   minSide: number;
   maxSide: number;
   maxPixels: number;
-}): string | null;
+}): 'header' | 'size' | 'decode' | null;
 export function decoderMemory(): number;
