@@ -5,7 +5,6 @@
  * Argument: JSON {dataDir, webDir, seedLoans}. Prints "BENCH_READY {port, seconds}" when listening.
  */
 import { buildServer } from '../../server/src/server';
-import type { SqliteStore } from '../../server/src/store/sqlite';
 import { floors } from './floors';
 
 interface Options {
@@ -25,11 +24,11 @@ async function main() {
     dataDir: options.dataDir,
     webDir: options.webDir,
     seedLoans: options.seedLoans,
+    synchronous: options.without?.includes('flush') ? 'NORMAL' : 'FULL',
     demoPassword: process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
   });
   const without = new Set(options.without ?? []);
   if (without.has('check')) app.lonvera.pools.checkJpeg = async () => null;
-  if (without.has('flush')) (app.lonvera.store as SqliteStore).db.pragma('synchronous = NORMAL');
   app.get('/bench/bare', async () => ({ exito: 1, data: 'ok' }));
   await app.register(floors, { dataDir: options.dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -34,6 +34,8 @@ export interface SqliteOptions {
   adoptHooks?: AdoptHooks;
   /** Writes on a thread of their own (the default, unless `beforeCommit` is given). */
   writerThread?: boolean;
+  /** The bench only, to see what the commit's flush costs: NORMAL leaves it out. */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 /** A read, run at once on the one connection; its throw becomes the promise's rejection. */
@@ -71,7 +73,9 @@ export class SqliteStore implements Store {
     const db = openDatabase(dataDir);
     const onThread = options.writerThread ?? options.beforeCommit === undefined;
     try {
-      const writes = onThread ? await workerWriter(dataDir) : inThreadWriter(db, options.beforeCommit);
+      const synchronous = options.synchronous ?? 'FULL';
+      if (!onThread) db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+      const writes = onThread ? await workerWriter(dataDir, synchronous) : inThreadWriter(db, options.beforeCommit);
       return new SqliteStore(db, writes, options);
     } catch (err) {
       db.close();

@@ -53,8 +53,8 @@ export type WriterMessage =
  * (synchronous=FULL) waits there, never on the thread that reads and answers requests. The main
  * thread's connection only reads; it sees each batch once the writer has answered for it.
  */
-export async function workerWriter(dataDir: string): Promise<WriteRunner> {
-  const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir } });
+export async function workerWriter(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<WriteRunner> {
+  const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir, synchronous } });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let next = 0;
   let failed: Error | null = null;

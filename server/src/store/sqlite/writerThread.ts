@@ -5,7 +5,9 @@ import { openDatabase, type DB } from './db';
 import { sendError, type WriterMessage } from './writer';
 import { WRITES, type WriteName } from './writes';
 
-const db = openDatabase((workerData as { dataDir: string }).dataDir);
+const { dataDir, synchronous } = workerData as { dataDir: string; synchronous: 'FULL' | 'NORMAL' };
+const db = openDatabase(dataDir);
+if (synchronous === 'NORMAL') db.pragma('synchronous = NORMAL');
 const writer = groupCommit(db);
 const port = parentPort!;
 
