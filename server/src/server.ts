@@ -34,6 +34,8 @@ export interface ServerOptions extends Partial<Settings> {
   primary?: boolean;
   /** Tests: where the start's move of signature files may be cut short. */
   adoptHooks?: AdoptHooks;
+  /** The bench only: the commit's flush left out (NORMAL), to see what it costs. */
+  synchronous?: 'FULL' | 'NORMAL';
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -163,14 +165,23 @@ export async function prepareCluster(options: Partial<Settings> & { seed?: boole
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, logStream, primary = true, ...overrides } = options;
+  const {
+    clock: givenClock,
+    seed = true,
+    beforeCommit,
+    adoptHooks,
+    synchronous,
+    logStream,
+    primary = true,
+    ...overrides
+  } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const startedMs = Date.now();
-  const store = await openStore(settings, { beforeCommit, adoptHooks });
+  const store = await openStore(settings, { beforeCommit, adoptHooks, synchronous });
   const pools = createPools(settings);
   let startLog: string[] = [];
 

@@ -291,7 +291,7 @@ export class PostgresStore implements Store {
       await this.pool.query(
         `INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT DO NOTHING`,
-        [q.idCobrador, q.clave, JSON.stringify(answer), paid.id, localDateTime(q.now)],
+        [q.idCobrador, q.clave, JSON.stringify(answer), paid.id, localDateTime(q.recibido ?? q.now)],
       );
     return answer;
   }
@@ -310,7 +310,8 @@ export class PostgresStore implements Store {
           ? { ...seen.repeated, loan, day: loanDay(loan, today, seen.moves), repeated: true }
           : await newPayment(c, loan, p, seen.moves);
         const answer = receiptOf(paid, client);
-        if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, paid.id, p.now);
+        if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, paid.id, p.recibido ?? p.now);
+        if (!paid.repeated) await deferred(c, paid.id, p.idCobrador, p.now, p.recibido);
         return { receipt: answer as unknown, repeated: paid.repeated };
       });
     } catch (err) {
@@ -345,6 +346,7 @@ export class PostgresStore implements Store {
                   [p.loanId, p.idCobrador, today, p.idMotivo],
                 )
               )?.id;
+        const fresh = idAbono === undefined;
         if (idAbono === undefined) {
           const moves = await movesOf(c, loan.id, today);
           const refusal = noPaymentRefusal(loanDay(loan, today, moves), moves);
@@ -358,7 +360,8 @@ export class PostgresStore implements Store {
           await c.query('UPDATE prestamos SET num_abonos = num_abonos + 1 WHERE id = $1', [loan.id]);
         }
         const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-        if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, idAbono, p.now);
+        if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, idAbono, p.recibido ?? p.now);
+        if (fresh) await deferred(c, idAbono, p.idCobrador, p.now, p.recibido);
         return answer as unknown;
       });
     } catch (err) {
@@ -586,7 +589,7 @@ export class PostgresStore implements Store {
       if (await one(c, "SELECT 1 FROM meta WHERE key = 'seeded'")) return;
       const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-semilla-'));
       try {
-        const sqlite = openSqliteStore(scratch);
+        const sqlite = await openSqliteStore(scratch);
         try {
           await sqlite.seed(input);
           for (const table of SEED_TABLES) {
@@ -667,6 +670,13 @@ async function lockLoan(c: Conn, loanId: number): Promise<LoanRow> {
 /** NO KEY UPDATE: the rows that merely refer to the collector (payments, keys) never wait on it. */
 async function lockCollector(c: Conn, user: number) {
   await c.query('SELECT 1 FROM cobradores WHERE id = $1 FOR NO KEY UPDATE', [user]);
+}
+
+/** The audit line of a kept visit booked at the time it was made: both times. */
+async function deferred(c: Conn, idAbono: number, idCobrador: number, made: Date, recibido: Date | undefined) {
+  if (recibido === undefined) return;
+  const detalle = `abono ${idAbono}: hecho ${localDateTime(made)}, recibido ${localDateTime(recibido)}`;
+  await audit(c, { evento: 'registro_diferido', idCobrador, operacion: 'addPago', detalle }, recibido);
 }
 
 /** Keeps a signature's bytes under its name, in the transaction of the row that names it. */
