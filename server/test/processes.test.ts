@@ -193,9 +193,10 @@ describe('two processes over one database', () => {
   });
 });
 
+/** The cluster's workers: children running the backend (a compiler's helper process is not one). */
 function workersOf(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'server/src/main.ts'], { encoding: 'utf8' })
       .split('\n')
       .filter(Boolean)
       .map(Number);
@@ -213,7 +214,7 @@ const alive = (pid: number) => {
   }
 };
 
-async function until(what: string, check: () => boolean, ms = 30_000) {
+async function until(what: string, check: () => boolean, ms = 120_000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -224,11 +225,12 @@ async function until(what: string, check: () => boolean, ms = 30_000) {
 describe('a cluster of workers', () => {
   test(
     'a worker killed mid-burst loses no answered payment and doubles none; SIGTERM stops them all',
-    { timeout: 180_000 },
+    { timeout: 300_000 },
     async () => {
       const dir = tempDir('lonvera-cluster-');
       const child = await spawnServer(dir, { LONVERA_PROCESSES: '2' });
       try {
+        // The second worker may start well after the first answers, on a busy machine.
         await until('two workers', () => workersOf(child.proc.pid!).length === 2);
         const demo = await signedIn(child.base);
         giveCash(dir);
