@@ -1,11 +1,15 @@
 import { buildServer } from './server';
 import { DEMO_USER } from './seed';
 import { settingsFromEnv } from './settings';
+import { stopGraceMs, stopOnSignals } from './stop';
 
 const settings = settingsFromEnv(process.env);
+const stopper = stopOnSignals(stopGraceMs(process.env));
 
 async function main() {
   const app = await buildServer(settings);
+  stopper.serve(app);
+  if (stopper.stopping) return;
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -15,14 +19,6 @@ async function main() {
   // The default demo password is public anyway; a chosen one is never printed.
   const shown = process.env.LONVERA_DEMO_PASSWORD === undefined ? '"lonvera-demo"' : 'la de LONVERA_DEMO_PASSWORD';
   console.log(`Acceso de demostración: usuario "${DEMO_USER}", contraseña ${shown}`);
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((err: Error & { code?: string }) => {
