@@ -1,0 +1,180 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BackupEngine, Counts } from './engine';
+
+export const MANIFEST = 'manifest.json';
+const FORMAT = 1;
+
+export interface PictureEntry {
+  /** `files/<name>` for a file, `<table>.<column>/<row>` for a picture kept in the database. */
+  name: string;
+  bytes: number;
+  sha256: string;
+}
+
+export interface Manifest {
+  format: number;
+  engine: BackupEngine['engine'];
+  /** When the database copy began: every write answered before it is in the backup. */
+  started_at: string;
+  finished_at: string;
+  database: { file: string; bytes: number; sha256: string };
+  counts: Counts & { pictures: number };
+  pictures: PictureEntry[];
+}
+
+/** Outside input names folders: refused when they are not plain folder names of this machine. */
+export class BackupError extends Error {}
+
+const sha256File = (file: string) =>
+  new Promise<string>((resolve, reject) => {
+    const hash = crypto.createHash('sha256');
+    fs.createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+
+const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+function syncFile(file: string) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A stored picture's name as the server makes them: never a path. */
+const SAFE_NAME = /^[0-9A-Za-z][0-9A-Za-z._-]*$/;
+
+function emptyOrMissing(folder: string): boolean {
+  return !fs.existsSync(folder) || fs.readdirSync(folder).length === 0;
+}
+
+/**
+ * Copies the database (one instant of it, while the server goes on writing) and every picture
+ * its rows refer to into `folder`, which must be new or empty, then the manifest, written last:
+ * a folder without one is not a backup.
+ */
+export async function backup(engine: BackupEngine, filesDir: string, folder: string, now = () => new Date()) {
+  if (!emptyOrMissing(folder))
+    throw new BackupError(`La carpeta ${folder} ya tiene archivos: la copia necesita una carpeta nueva o vacía.`);
+  fs.mkdirSync(path.join(folder, 'files'), { recursive: true, mode: 0o700 });
+  fs.chmodSync(folder, 0o700);
+  const started = now();
+  const snap = await engine.snapshot(folder);
+  // Pictures are written before the row that names them commits and never rewritten, so every
+  // name in the copy is a whole file now.
+  const pictures: PictureEntry[] = [];
+  for (const name of snap.fileNames) {
+    if (!SAFE_NAME.test(name)) throw new BackupError(`Nombre de imagen inesperado en la base de datos: ${name}`);
+    const target = path.join(folder, 'files', name);
+    try {
+      fs.copyFileSync(path.join(filesDir, name), target, fs.constants.COPYFILE_EXCL);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new BackupError(`Falta la imagen ${name} que la base de datos nombra: la copia no está completa.`);
+      throw err;
+    }
+    fs.chmodSync(target, 0o600);
+    syncFile(target);
+    pictures.push({ name: `files/${name}`, bytes: fs.statSync(target).size, sha256: await sha256File(target) });
+  }
+  for await (const stored of engine.pictures(folder))
+    pictures.push({ name: stored.name, bytes: stored.bytes.length, sha256: sha256(stored.bytes) });
+
+  const dbFile = path.join(folder, snap.file);
+  fs.chmodSync(dbFile, 0o600);
+  syncFile(dbFile);
+  const manifest: Manifest = {
+    format: FORMAT,
+    engine: engine.engine,
+    started_at: started.toISOString(),
+    finished_at: now().toISOString(),
+    database: { file: snap.file, bytes: fs.statSync(dbFile).size, sha256: await sha256File(dbFile) },
+    counts: { ...snap.counts, pictures: pictures.length },
+    pictures,
+  };
+  const partial = path.join(folder, `${MANIFEST}.parcial`);
+  fs.writeFileSync(partial, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
+  syncFile(partial);
+  fs.renameSync(partial, path.join(folder, MANIFEST));
+  syncFile(folder);
+  return manifest;
+}
+
+export function readManifest(folder: string): Manifest {
+  const file = path.join(folder, MANIFEST);
+  if (!fs.existsSync(file))
+    throw new BackupError(
+      `${folder} no es una copia completa: le falta ${MANIFEST} (una copia interrumpida no lo tiene).`,
+    );
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as Manifest;
+  if (manifest.format !== FORMAT) throw new BackupError(`Formato de copia desconocido: ${manifest.format}`);
+  return manifest;
+}
+
+/**
+ * Checks a backup against its manifest before anything is written: the database copy's hash, its
+ * integrity and counts, and every picture, byte for byte.
+ */
+export async function verify(engine: BackupEngine, folder: string): Promise<Manifest> {
+  const manifest = readManifest(folder);
+  if (manifest.engine !== engine.engine)
+    throw new BackupError(`La copia es de ${manifest.engine}; el destino es ${engine.engine}.`);
+  const dbFile = path.join(folder, manifest.database.file);
+  if (!SAFE_NAME.test(manifest.database.file) || !fs.existsSync(dbFile))
+    throw new BackupError(`Falta la copia de la base de datos (${manifest.database.file}).`);
+  if ((await sha256File(dbFile)) !== manifest.database.sha256)
+    throw new BackupError('La copia de la base de datos no coincide con el manifiesto.');
+  const held = await engine.check(folder);
+  for (const key of ['collectors', 'loans', 'payments'] as const)
+    if (held.counts[key] !== manifest.counts[key])
+      throw new BackupError(`La copia tiene ${held.counts[key]} ${key}; el manifiesto dice ${manifest.counts[key]}.`);
+
+  const expected = new Map(manifest.pictures.map((p) => [p.name, p]));
+  const seen = new Set<string>();
+  const compare = (name: string, bytes: number, hash: string) => {
+    const entry = expected.get(name);
+    if (!entry || entry.bytes !== bytes || entry.sha256 !== hash)
+      throw new BackupError(`La imagen ${name} no coincide con el manifiesto.`);
+    seen.add(name);
+  };
+  for (const name of held.fileNames) {
+    const file = path.join(folder, 'files', name);
+    if (!SAFE_NAME.test(name) || !fs.existsSync(file)) throw new BackupError(`Falta la imagen ${name} en la copia.`);
+    compare(`files/${name}`, fs.statSync(file).size, await sha256File(file));
+  }
+  for await (const stored of engine.pictures(folder)) compare(stored.name, stored.bytes.length, sha256(stored.bytes));
+  const missing = [...expected.keys()].filter((n) => !seen.has(n));
+  if (missing.length > 0)
+    throw new BackupError(`Faltan imágenes del manifiesto en la copia: ${missing.slice(0, 5).join(', ')}`);
+  return manifest;
+}
+
+/**
+ * Rebuilds an empty data folder (or empty database) from a backup, checked first; refuses to
+ * write over data.
+ */
+export async function restore(engine: BackupEngine, filesDir: string, folder: string): Promise<Manifest> {
+  const manifest = await verify(engine, folder);
+  const filesThere = fs.existsSync(filesDir) && fs.readdirSync(filesDir).length > 0;
+  if (filesThere || (await engine.holdsData()))
+    throw new BackupError(
+      'El destino ya tiene datos: la restauración solo escribe en una carpeta de datos (o base de datos) vacía. Elige otra o vacíala tú antes.',
+    );
+  fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  for (const entry of manifest.pictures) {
+    if (!entry.name.startsWith('files/')) continue;
+    const target = path.join(filesDir, entry.name.slice('files/'.length));
+    fs.copyFileSync(path.join(folder, entry.name), target, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(target, 0o600);
+    syncFile(target);
+  }
+  // The database last: until it is there the folder holds no data a server would start from.
+  await engine.load(folder);
+  return manifest;
+}
