@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { stmt, type DB } from './db';
 import type { Pools } from './pools';
 
 /** Current guidance for interactive sign-in: N = 2^17 (128 MB per hash, about 0.4 s here). */
@@ -56,10 +55,6 @@ export const SESSION_COOKIE = 'lonvera_sesion';
 
 export const SESSION_INVALID = 'Sesión no válida, inicia sesión de nuevo';
 
-function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
 /** How long a session lives: since its last accepted request, and since its sign-in. */
 export interface SessionLimits {
   idleMs: number;
@@ -70,45 +65,17 @@ export function sessionLimits(settings: { sessionHours: number; sessionMaxHours:
   return { idleMs: settings.sessionHours * 3_600_000, maxMs: settings.sessionMaxHours * 3_600_000 };
 }
 
-function expiry(createdMs: number, nowMs: number, { idleMs, maxMs }: SessionLimits): number {
+/** When a session renewed now ends: the idle limit from now, never past the absolute limit from its sign-in. */
+export function sessionExpiry(createdMs: number, nowMs: number, { idleMs, maxMs }: SessionLimits): number {
   return Math.min(nowMs + idleMs, createdMs + maxMs);
 }
 
-/** A new session; only the token's hash is stored, the token itself goes to the cookie. */
-export function createSession(db: DB, idCobrador: number, nowMs: number, limits: SessionLimits): string {
-  const token = crypto.randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM sesiones WHERE expira_ms <= ?').run(nowMs);
-    stmt(db, 'INSERT INTO sesiones (token_hash, id_cobrador, creada_ms, expira_ms) VALUES (?, ?, ?, ?)').run(
-      tokenHash(token),
-      idCobrador,
-      nowMs,
-      expiry(nowMs, nowMs, limits),
-    );
-  })();
-  return token;
+/** Renewals are written only when they move the expiry by a noticeable step: a busy collector costs no write per request. */
+export function renewalWorthWriting(renewed: number, stored: number, limits: SessionLimits): boolean {
+  return renewed - stored >= Math.min(60_000, limits.idleMs / 4);
 }
 
-/**
- * The collector of a live session, or null. A live session is renewed: it then lasts the idle
- * limit from now, never past the absolute limit from its sign-in. The renewal is written only
- * when it moves the expiry by a noticeable step, so a busy collector costs no write per request.
- */
-export function sessionUser(db: DB, token: string | undefined, nowMs: number, limits: SessionLimits): number | null {
-  if (!token || token.length > 200) return null;
-  const hash = tokenHash(token);
-  // One lookup by primary key; only the token's digest is stored.
-  const row = stmt(db, 'SELECT id_cobrador, creada_ms, expira_ms FROM sesiones WHERE token_hash = ?').get(hash) as
-    { id_cobrador: number; creada_ms: number; expira_ms: number } | undefined;
-  if (!row || row.expira_ms <= nowMs || row.creada_ms + limits.maxMs <= nowMs) return null;
-  const renewed = expiry(row.creada_ms, nowMs, limits);
-  if (renewed - row.expira_ms >= Math.min(60_000, limits.idleMs / 4)) {
-    stmt(db, 'UPDATE sesiones SET expira_ms = ? WHERE token_hash = ?').run(renewed, hash);
-  }
-  return row.id_cobrador;
-}
-
-export function endSession(db: DB, token: string | undefined) {
-  if (!token) return;
-  stmt(db, 'DELETE FROM sesiones WHERE token_hash = ?').run(tokenHash(token));
+/** Only the token's digest is stored. */
+export function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
 }

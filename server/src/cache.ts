@@ -1,11 +1,10 @@
 import zlib from 'node:zlib';
-import { stmt, type DB } from './db';
 
 export type Encoding = 'br' | 'gzip';
 
 interface Entry {
   collector: number;
-  /** The collector's change count and the database's data_version when built. */
+  /** The collector's list version when built. */
   version: string;
   body: Buffer;
   br?: Buffer;
@@ -18,61 +17,26 @@ export interface Kept {
   encoded(encoding: Encoding): Buffer;
 }
 
-// Tables whose rows feed a collector's list, and how a row names its collector.
-const SOURCES: [table: string, collector: (row: 'NEW' | 'OLD') => string][] = [
-  ['prestamos', (row) => `${row}.id_cobrador`],
-  ['clientes', (row) => `${row}.id_cobrador`],
-  ['abonos', (row) => `(SELECT id_cobrador FROM main.prestamos WHERE id = ${row}.id_prestamo)`],
-];
-
 /**
  * Answers that follow from one collector's data alone, kept as the bytes sent while nothing of
- * theirs is written. Triggers on the tables that feed the lists count the changes per collector,
- * so no write path can forget to invalidate and one collector's payment leaves the others' lists
- * alone (a change later rolled back only costs a rebuild). data_version moves with every commit of
- * another connection, whose writes the triggers do not see: then everything is rebuilt.
+ * theirs is written. The store gives each collector's list a version that moves with every change
+ * that feeds it; an answer is built again only when the version it was built at has moved.
  */
 export class AnswerCache {
   private entries = new Map<string, Entry>();
   private bytes = 0;
-  private changes = new Map<number, number>();
 
   constructor(
-    private readonly db: DB,
     /** Total size kept; the oldest answers go first. */
     private readonly maxBytes: number,
-  ) {
-    db.function('lonvera_lista_cambiada', { varargs: false, deterministic: false }, (collector: unknown) => {
-      if (typeof collector === 'number' || typeof collector === 'bigint') {
-        const id = Number(collector);
-        this.changes.set(id, (this.changes.get(id) ?? 0) + 1);
-      }
-      return null;
-    });
-    for (const [table, collector] of SOURCES) {
-      db.exec(`
-        CREATE TEMP TRIGGER IF NOT EXISTS lista_${table}_alta AFTER INSERT ON main.${table}
-          BEGIN SELECT lonvera_lista_cambiada(${collector('NEW')}); END;
-        CREATE TEMP TRIGGER IF NOT EXISTS lista_${table}_cambio AFTER UPDATE ON main.${table}
-          BEGIN SELECT lonvera_lista_cambiada(${collector('OLD')}); SELECT lonvera_lista_cambiada(${collector('NEW')}); END;
-        CREATE TEMP TRIGGER IF NOT EXISTS lista_${table}_baja AFTER DELETE ON main.${table}
-          BEGIN SELECT lonvera_lista_cambiada(${collector('OLD')}); END;
-      `);
-    }
-  }
+  ) {}
 
-  private version(collector: number): string {
-    const v = stmt(this.db, 'SELECT data_version AS version FROM pragma_data_version').get() as { version: number };
-    return `${this.changes.get(collector) ?? 0}:${v.version}`;
-  }
-
-  /** The answer `{"exito":1,"data":build()}` for `collector`, built again only when their data changed since. */
-  answer(collector: number, key: string, build: () => unknown): Kept {
-    const version = this.version(collector);
+  /** The answer `{"exito":1,"data":build()}` for `collector`, built again only when `version` moved since. */
+  async answer(collector: number, version: string, key: string, build: () => Promise<unknown>): Promise<Kept> {
     const fullKey = `${collector} ${key}`;
     let entry = this.entries.get(fullKey);
     if (!entry || entry.version !== version) {
-      entry = { collector, version, body: Buffer.from(JSON.stringify({ exito: 1, data: build() })) };
+      entry = { collector, version, body: Buffer.from(JSON.stringify({ exito: 1, data: await build() })) };
       this.drop(fullKey);
       if (entry.body.length <= this.maxBytes) {
         this.entries.set(fullKey, entry);

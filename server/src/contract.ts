@@ -1,5 +1,6 @@
 import { requestsOf, type RequestDef } from '@lonvera/contract';
-import { Refusal, type Form } from './form';
+import type { Form } from './form';
+import { Refusal } from './refusal';
 
 /** The requests an endpoint answers; an endpoint the contract lacks is a mistake found at start. */
 export function contractOf(endpoint: string): RequestDef[] {

@@ -13,3 +13,7 @@ export function demoPhoto(n: number): Buffer {
 export function demoSignature(): Buffer {
   return fs.readFileSync(path.join(DIR, 'firma.jpg'));
 }
+
+/** The demo portfolio's collectors. */
+export const DEMO_USER = 'demo';
+export const SECOND_USER = 'maria';

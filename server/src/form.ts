@@ -3,31 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
+import { flushFolder, removeFiles } from './files';
 import { EXTENSION, sniffImage, type ImageKind } from './images';
-
-/** A request that must be refused; `message` is shown to the collector as is. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    /** HTTP status of the envelope: 200 for business refusals. */
-    readonly httpStatus = 200,
-    /** Refused before the body was read: the connection closes instead of reading the rest. */
-    readonly unread = false,
-  ) {
-    super(message);
-  }
-}
-
-export const NO_SPACE = 'Sin espacio en el servidor, intenta más tarde';
-
-/** The disk (or the database file) is full: nothing of the request was kept. */
-export function isNoSpace(err: unknown): boolean {
-  for (let e: unknown = err; e; e = (e as { cause?: unknown }).cause) {
-    const code = (e as { code?: string }).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
-  }
-  return false;
-}
+import { isNoSpace, NO_SPACE, Refusal } from './refusal';
 
 export interface Upload {
   /** Generated name inside the files folder. */
@@ -76,69 +54,6 @@ export function bodyLimit(shape: FormShape, limits: FormLimits): number {
 
 function randomName(kind: ImageKind) {
   return `${crypto.randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
-}
-
-/**
- * Writes `bytes` under `name` and flushes it and its folder to disk, on the thread pool: the
- * flushes of concurrent requests run side by side, off the server's thread, before the row that
- * names the file may commit.
- */
-export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
-  const file = await fs.promises.open(path.join(filesDir, name), 'wx');
-  try {
-    await file.writeFile(bytes);
-    await file.datasync();
-  } catch (err) {
-    await file.close().catch(() => undefined);
-    removeFiles(filesDir, [name]);
-    throw err;
-  }
-  await file.close();
-  await flushFolder(filesDir);
-}
-
-const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
-
-/**
- * Flushes the folder, so that the names of files made before the call survive a power cut. A flush
- * already running may have begun before the caller's file existed: callers that come meanwhile
- * share the one after it.
- */
-export function flushFolder(dir: string): Promise<void> {
-  let state = folderFlushes.get(dir);
-  if (!state) folderFlushes.set(dir, (state = { running: null, next: null }));
-  const s = state;
-  if (!s.running) {
-    s.running = (async () => {
-      const handle = await fs.promises.open(dir, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    })().finally(() => {
-      s.running = null;
-    });
-    return s.running;
-  }
-  s.next ??= s.running
-    .catch(() => undefined)
-    .then(() => {
-      s.next = null;
-      return flushFolder(dir);
-    });
-  return s.next;
-}
-
-export function removeFiles(filesDir: string, names: string[]) {
-  for (const name of names) {
-    if (!name) continue;
-    try {
-      fs.unlinkSync(path.join(filesDir, name));
-    } catch {
-      // already gone
-    }
-  }
 }
 
 type Stored = Upload | 'not-image' | 'empty' | 'no-space';

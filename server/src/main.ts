@@ -1,5 +1,5 @@
 import { buildServer } from './server';
-import { DEMO_USER } from './seed';
+import { DEMO_USER } from './fixtures';
 import { settingsFromEnv } from './settings';
 import { stopGraceMs, stopOnSignals } from './stop';
 

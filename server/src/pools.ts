@@ -1,8 +1,6 @@
 import path from 'node:path';
 import { Piscina } from 'piscina';
-import { Refusal } from './form';
-
-export const BUSY = 'El servidor está ocupado, intenta de nuevo en un momento';
+import { BUSY, Refusal } from './refusal';
 
 const WORK = path.join(__dirname, 'work.mjs');
 

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CommitFailed, groupCommit } from '../src/commit';
-import { openDatabase, stmt, type DB } from '../src/db';
-import { Refusal } from '../src/form';
+import { Refusal } from '../src/refusal';
+import { CommitFailed, groupCommit } from '../src/store/sqlite/commit';
+import { openDatabase, stmt, type DB } from '../src/store/sqlite/db';
 import {
   businessDigest,
   clientFields,

@@ -9,8 +9,9 @@ import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { SCRYPT } from '../src/auth';
 import { AnswerCache } from '../src/cache';
-import { openDatabase } from '../src/db';
-import { TOO_MANY_ATTEMPTS } from '../src/endpoints';
+import { TOO_MANY_ATTEMPTS } from '../src/routes/session';
+import { openDatabase } from '../src/store/sqlite/db';
+import { listVersions } from '../src/store/sqlite/listVersion';
 import { makeJpeg, makePng } from './pictures';
 import {
   businessDigest,
@@ -791,7 +792,7 @@ describe('answers sized for a weak signal', () => {
     }
   });
 
-  test('a kept list is rebuilt only when a change touches its collector', () => {
+  test('a kept list is rebuilt only when a change touches its collector', async () => {
     const db = openDatabase(tempDir('lonvera-cache-'));
     try {
       db.exec(`
@@ -800,9 +801,10 @@ describe('answers sized for a weak signal', () => {
         INSERT INTO estados (id, estado) VALUES (1, 'E');
         INSERT INTO actividades (id, actividad_economica) VALUES (1, 'A');
       `);
-      const cache = new AnswerCache(db, 1024 * 1024);
+      const cache = new AnswerCache(1024 * 1024);
+      const version = listVersions(db);
       const builds = { 1: 0, 2: 0 };
-      const list = (who: 1 | 2) => cache.answer(who, 'hoy', () => ++builds[who]);
+      const list = (who: 1 | 2) => cache.answer(who, version(who), 'hoy', async () => ++builds[who]);
       const addClient = (who: number) =>
         db
           .prepare(
@@ -811,23 +813,23 @@ describe('answers sized for a weak signal', () => {
              VALUES (?, 'x', 'x', 'x', '', '', '', 'x', 1, 'x', 'x', '', 'x', 'x', 'x', 1, 'x', '0,0', 'a', 'b', 'c', 'x', 'x', 'x')`,
           )
           .run(who);
-      list(1);
-      list(2);
-      list(1);
+      await list(1);
+      await list(2);
+      await list(1);
       assert.deepEqual(builds, { 1: 1, 2: 1 }, 'kept while nothing changes');
       addClient(2);
-      list(1);
-      list(2);
+      await list(1);
+      await list(2);
       assert.deepEqual(builds, { 1: 1, 2: 2 }, "another collector's change leaves the list alone");
       db.prepare('UPDATE clientes SET id_cobrador = 1 WHERE id_cobrador = 2').run();
-      list(1);
-      list(2);
+      await list(1);
+      await list(2);
       assert.deepEqual(builds, { 1: 2, 2: 3 }, 'a client moved changes both lists');
       // Another connection's commit: the triggers do not see it, so everything is rebuilt.
       const second = openDatabase(path.dirname(db.name));
       second.prepare("UPDATE cobradores SET nombre = 'Z' WHERE id = 2").run();
       second.close();
-      list(2);
+      await list(2);
       assert.equal(builds[2], 4, 'a commit of another connection rebuilds');
     } finally {
       db.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/server';
-import { loanDay, NO_MOVES, type DayMoves, type LoanRow } from '../src/lending';
+import { loanDay, NO_MOVES, type DayMoves, type LoanRow } from '../src/rules/lending';
 import {
   clientFields,
   counterMismatches,

@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { hashPassword, type Hasher } from './auth';
-import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from './catalogs';
-import { addDays, localDate } from './dates';
+import { hashPassword, type Hasher } from '../../auth';
+import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from '../../catalogs';
+import { addDays, localDate } from '../../dates';
+import { DEMO_USER, demoPhoto, demoSignature, SECOND_USER } from '../../fixtures';
+import type { ClientInput } from '../../rules/clients';
+import { loanDay } from '../../rules/lending';
 import type { DB } from './db';
-import { demoPhoto, demoSignature } from './fixtures';
-import { loanById, loanDay, movesOf, recordNoPayment, recordPayment } from './lending';
-import { insertClient, insertLoan, type ClientInput } from './records';
+import { loanById, movesOf, recordNoPayment, recordPayment } from './lending';
+import { insertClient, insertLoan } from './records';
 
 const NOMBRES = [
   'José',
@@ -276,9 +278,6 @@ function insertCatalogues(db: DB) {
     plan.run(p.monto, p.frecuencia_pago, p.dias_entre_pagos, p.cantidad_pagos, p.monto_pagos, p.multa, i + 1),
   );
 }
-
-export const DEMO_USER = 'demo';
-export const SECOND_USER = 'maria';
 
 /** Fills an empty database with the catalogues and the demo portfolio; a database already seeded is left alone. */
 export async function seedIfEmpty(

@@ -1,16 +1,5 @@
+import type { AuditEntry } from '../store';
 import { stmt, type DB } from './db';
-
-export type AuditEvent = 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado' | 'borrado' | 'rechazo';
-
-export interface AuditEntry {
-  evento: AuditEvent;
-  idCobrador?: number | null;
-  usuario?: string | null;
-  direccion?: string | null;
-  /** The endpoint. */
-  operacion?: string | null;
-  detalle?: string | null;
-}
 
 const TEXT_MAX = 200;
 const cut = (v: string | null | undefined) => (v == null ? null : v.slice(0, TEXT_MAX));

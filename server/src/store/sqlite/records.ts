@@ -1,100 +1,10 @@
-import type { BackendRecord } from '@lonvera/contract';
-import { plainText, stmt, type DB } from './db';
-import { localDate, localDateTime } from './dates';
-import type { LoanDay, LoanRow } from './lending';
-import { formatAmount, formatFine } from './money';
-import type { Plan } from './catalogs';
-import { Refusal } from './form';
-
-/** Builds the full address of a stored picture. */
-export type FileUrl = (name: string) => string;
-
-export interface ClientRow {
-  id: number;
-  id_cobrador: number;
-  alias: string;
-  nombre: string;
-  apellidos: string;
-  tel: string;
-  celular: string;
-  correo: string;
-  nombre_negocio: string;
-  id_actividad_economica: number;
-  calle: string;
-  num_ext: string;
-  num_int: string;
-  colonia: string;
-  entre_calles: string;
-  ciudad: string;
-  id_estado: number;
-  cp: string;
-  coor: string;
-  doc_foto_frente: string;
-  doc_foto_atras: string;
-  foto_referencia_1: string;
-  foto_referencia_2: string | null;
-  fecha_alta: string;
-  dia_alta: string;
-}
-
-export type ClientInput = Omit<ClientRow, 'id' | 'id_cobrador' | 'fecha_alta' | 'dia_alta'>;
-
-/** The client members every client and loan record carries. */
-export function clientMembers(c: ClientRow, url: FileUrl) {
-  return {
-    alias: c.alias,
-    nombre: c.nombre,
-    apellidos: c.apellidos,
-    nombre_negocio: c.nombre_negocio,
-    correo: c.correo,
-    celular: c.celular,
-    tel: c.tel,
-    id_actividad_economica: c.id_actividad_economica,
-    calle: c.calle,
-    num_ext: c.num_ext,
-    num_int: c.num_int,
-    colonia: c.colonia,
-    entre_calles: c.entre_calles,
-    ciudad: c.ciudad,
-    cp: c.cp,
-    id_estado: c.id_estado,
-    coor: c.coor,
-    doc_foto_frente: url(c.doc_foto_frente),
-    doc_foto_atras: url(c.doc_foto_atras),
-    foto_referencia_1: url(c.foto_referencia_1),
-    foto_referencia_2: c.foto_referencia_2 ? url(c.foto_referencia_2) : null,
-  };
-}
-
-export function clientRecord(c: ClientRow, puedePrestar: boolean, url: FileUrl): BackendRecord<'client'> {
-  return { id: c.id, ...clientMembers(c, url), puede_prestar: puedePrestar ? 1 : 0, fecha_alta: c.fecha_alta };
-}
-
-export function loanRecord(loan: LoanRow, day: LoanDay, client: ClientRow, url: FileUrl): BackendRecord<'loan'> {
-  return {
-    id: loan.id,
-    folio_venta: loan.folio_venta,
-    id_cliente: loan.id_cliente,
-    ...clientMembers(client, url),
-    indicador: day.indicador,
-    status: day.status,
-    multa: formatFine(day.multaDia),
-    monto_pagos: formatAmount(day.cuotaMinima),
-    total_pagar_hoy: formatAmount(day.totalPagarHoy),
-    total_cobrado_hoy: formatAmount(day.cobradoHoy),
-    saldo_total: formatAmount(day.saldoTotal),
-    saldo_actual: formatAmount(day.saldoActual),
-    pagos_realizados: day.pagosRealizados,
-    cantidad_pagos: loan.cantidad_pagos,
-    dias_demora: day.diasDemora,
-    fecha_siguiente_pago: day.fechaSiguientePago,
-    de_hora: loan.de_hora,
-    a_hora: loan.a_hora,
-    monto: formatAmount(loan.monto_cents),
-    frecuencia_pago: loan.frecuencia_pago,
-    fecha_alta: loan.fecha_alta,
-  };
-}
+import type { Plan } from '../../catalogs';
+import { localDate, localDateTime } from '../../dates';
+import { Refusal } from '../../refusal';
+import { searchText, type ClientInput, type ClientRow } from '../../rules/clients';
+import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, type LoanRow } from '../../rules/lending';
+import type { SaleKey } from '../store';
+import { stmt, type DB } from './db';
 
 export function clientById(db: DB, id: number): ClientRow | undefined {
   return stmt(db, 'SELECT * FROM clientes WHERE id = ?').get(id) as ClientRow | undefined;
@@ -103,13 +13,6 @@ export function clientById(db: DB, id: number): ClientRow | undefined {
 export function hasOpenLoan(db: DB, idCliente: number): boolean {
   return (
     stmt(db, 'SELECT 1 FROM prestamos WHERE id_cliente = ? AND fecha_liquidado IS NULL').get(idCliente) !== undefined
-  );
-}
-
-function searchText(c: ClientInput): string {
-  const digits = (t: string) => t.replace(/\D+/g, '');
-  return plainText(
-    [c.alias, c.nombre, c.apellidos, c.nombre_negocio, c.tel, c.celular, digits(c.tel), digits(c.celular)].join(' '),
   );
 }
 
@@ -147,10 +50,9 @@ export function insertClient(db: DB, input: ClientInput, idCobrador: number, now
 export function searchClients(
   db: DB,
   idCobrador: number,
-  search: string,
+  words: string[],
   limit: number,
 ): (ClientRow & { abierto: number })[] {
-  const words = plainText(search).split(/\s+/).filter(Boolean).slice(0, 8);
   const where = words.map(() => 'AND instr(c.busqueda, ?) > 0').join(' ');
   // At most nine texts (0 to 8 words), so the statement cache stays small.
   return stmt(
@@ -173,9 +75,6 @@ export interface NewLoan {
   now: Date;
 }
 
-/** What tells a sale from another: everything it was asked with, the signature by its digest. */
-export type SaleKey = Omit<NewLoan, 'firma' | 'firmaSha256'> & { firmaSha256: string };
-
 /**
  * The loan of today that a sale request repeats: same client, collector, amount, hours and signature
  * (a resend after a lost answer gets the first folio).
@@ -193,9 +92,8 @@ export function repeatedSale(db: DB, l: SaleKey): LoanRow | undefined {
 export function insertLoan(db: DB, l: NewLoan): LoanRow {
   return db.transaction((): LoanRow => {
     const client = clientById(db, l.idCliente);
-    if (!client || client.id_cobrador !== l.idCobrador)
-      throw new Refusal('El cliente no existe o no está asignado a tu cartera');
-    if (hasOpenLoan(db, l.idCliente)) throw new Refusal('El cliente ya tiene un préstamo activo');
+    if (!client || client.id_cobrador !== l.idCobrador) throw new Refusal(CLIENT_UNKNOWN);
+    if (hasOpenLoan(db, l.idCliente)) throw new Refusal(CLIENT_HAS_LOAN);
     const { folio } = stmt(db, 'SELECT COALESCE(MAX(folio_venta), 5000) + 1 AS folio FROM prestamos').get() as {
       folio: number;
     };

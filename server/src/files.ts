@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Writes `bytes` under `name` and flushes it and its folder to disk, on the thread pool: the
+ * flushes of concurrent requests run side by side, off the server's thread, before the row that
+ * names the file may commit.
+ */
+export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
+  const file = await fs.promises.open(path.join(filesDir, name), 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.datasync();
+  } catch (err) {
+    await file.close().catch(() => undefined);
+    removeFiles(filesDir, [name]);
+    throw err;
+  }
+  await file.close();
+  await flushFolder(filesDir);
+}
+
+const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
+
+/**
+ * Flushes the folder, so that the names of files made before the call survive a power cut. A flush
+ * already running may have begun before the caller's file existed: callers that come meanwhile
+ * share the one after it.
+ */
+export function flushFolder(dir: string): Promise<void> {
+  let state = folderFlushes.get(dir);
+  if (!state) folderFlushes.set(dir, (state = { running: null, next: null }));
+  const s = state;
+  if (!s.running) {
+    s.running = (async () => {
+      const handle = await fs.promises.open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    })().finally(() => {
+      s.running = null;
+    });
+    return s.running;
+  }
+  s.next ??= s.running
+    .catch(() => undefined)
+    .then(() => {
+      s.next = null;
+      return flushFolder(dir);
+    });
+  return s.next;
+}
+
+export function removeFiles(filesDir: string, names: string[]) {
+  for (const name of names) {
+    if (!name) continue;
+    try {
+      fs.unlinkSync(path.join(filesDir, name));
+    } catch {
+      // already gone
+    }
+  }
+}

@@ -1,0 +1,152 @@
+import type { BackendRecord } from '@lonvera/contract';
+import { AnswerCache } from '../cache';
+import { localDate } from '../dates';
+import { removeFiles } from '../files';
+import type { Form } from '../form';
+import { formatAmount } from '../money';
+import { Refusal } from '../refusal';
+import { folioNumber, ownLoanRefusal, paymentRefusal, type DayStatus, type LoanRow } from '../rules/lending';
+import type { DayLoan } from '../store/store';
+import { claveEnvio } from './clave';
+import type { AppContext, Answer, Call, Routes } from './context';
+import { amountField, id, sameCollector, text } from './fields';
+import { loanRecord } from './records';
+import { checkSignature, readSignature, storeSignature, withFile } from './signature';
+
+const STATUS_FILTERS: string[] = ['Pendiente', 'Cobrado', 'Pagado', 'Sin pago'];
+const ALL_OPEN = '*';
+
+// Made once: localeCompare with a locale builds a collator on every call, thousands per list.
+const HOURS_ORDER = new Intl.Collator();
+const ALIAS_ORDER = new Intl.Collator('es');
+
+/** The loans of the day's list, in visiting order; `filter` is "", a status, or ALL_OPEN. */
+export function dayListOrder(loans: DayLoan[], filter: string): DayLoan[] {
+  const rows = loans.filter(({ day }) => {
+    if (filter === '') return day.dueToday;
+    if (filter !== ALL_OPEN) return day.dueToday && day.status === (filter as DayStatus);
+    return true;
+  });
+  return rows.sort(
+    (a, b) =>
+      HOURS_ORDER.compare(a.loan.de_hora, b.loan.de_hora) ||
+      ALIAS_ORDER.compare(a.client?.alias ?? '', b.client?.alias ?? '') ||
+      a.loan.id - b.loan.id,
+  );
+}
+
+/** The day's list, the visit (payment or not), the loan's history and the deletion of a movement. */
+export function collectionRoutes(ctx: AppContext): Routes {
+  const { store, fileUrl, filesDir } = ctx;
+  // The list is asked for far more often than anything is written: it is rebuilt only after a change.
+  const dayLists = new AnswerCache(32 * 1024 * 1024);
+
+  /** The loan a collector names, refused when it is unknown, someone else's, or not the client's. */
+  const ownLoan = async (user: number, folio: string | undefined, idCliente?: string): Promise<LoanRow> => {
+    const number = folioNumber(folio);
+    const loan = number === null ? undefined : await store.loanByFolio(number);
+    const refusal = ownLoanRefusal(loan, user, idCliente);
+    if (refusal || !loan) throw refusal;
+    return loan;
+  };
+
+  const noPayment = async (form: Form, user: number, now: Date, loan: LoanRow, clave: string | null) => {
+    if (text(form, 'monto') !== undefined || text(form, 'firma_base64') !== undefined) {
+      throw new Refusal('Un registro de no pago no lleva monto ni firma');
+    }
+    const idMotivo = id(text(form, 'id_status_pagos'));
+    if (idMotivo === null || !(await store.hasMotivo(idMotivo))) throw new Refusal('Selecciona el motivo de no pago');
+    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, now }) };
+  };
+
+  const payment = async (form: Form, user: number, now: Date, loan: LoanRow, clave: string | null) => {
+    const monto = amountField(form, 'monto', 'Escribe el monto del abono');
+    const signature = readSignature(form);
+    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, now };
+    // A resend of a payment already recorded gets its receipt again, before any other check.
+    // A kept visit may be the resend of a try whose answer was lost the day before.
+    const resent = await store.resentPayment({ ...key, clave });
+    if (resent) return { data: resent };
+    // Refuse what the loan cannot take before keeping the signature; the write checks again.
+    const { day } = await store.loanWithDay(loan.id, localDate(now));
+    const refusal = paymentRefusal(day, monto);
+    if (refusal) throw refusal;
+    await checkSignature(signature);
+    const firma = await storeSignature(filesDir, signature);
+    const result = await withFile(filesDir, firma, () => store.recordPayment({ ...key, firma, clave }));
+    // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
+    if (result.repeated) removeFiles(filesDir, [firma]);
+    return { data: result.receipt };
+  };
+
+  const addPago = async ({ form, user, now }: Call): Promise<Answer> => {
+    sameCollector(form, 'id_cobradores', user);
+    // A kept visit sent again gets its first answer before any other check: by now the loan may
+    // be paid off, or the day over, and a second look would refuse what was already recorded.
+    const clave = claveEnvio(form);
+    if (clave !== null) {
+      const first = await store.answerOfClave(user, clave);
+      if (first !== undefined) return { data: first };
+    }
+    const loan = await ownLoan(user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
+    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, now, loan, clave);
+    return payment(form, user, now, loan, clave);
+  };
+
+  return {
+    getPrestamos: {
+      handler: async ({ form, user, now }) => {
+        sameCollector(form, 'idCobrador', user);
+        const given = text(form, 'filter') ?? '';
+        // Any value other than "" or a status lists the same: every open loan.
+        const filter = given === '' || STATUS_FILTERS.includes(given) ? given : ALL_OPEN;
+        const today = localDate(now);
+        const version = await store.listVersion(user);
+        // The pictures' addresses are part of the answer, so their base is part of the key.
+        return dayLists.answer(user, version, `${today} ${filter} ${fileUrl('')}`, async () =>
+          dayListOrder(await store.loansOfDay(user, today), filter).map(({ loan, day, client }) =>
+            loanRecord(loan, day, client, fileUrl),
+          ),
+        );
+      },
+    },
+
+    addPago: { handler: addPago, options: { bigFields: ['firma_base64'], write: true } },
+
+    getStatusPagos: {
+      handler: async () => ({ data: (await store.motivosNoPago()) satisfies BackendRecord<'statusPago'>[] }),
+    },
+
+    getPagos: {
+      handler: async ({ form, user, now }) => {
+        const loan = await ownLoan(user, text(form, 'idPrestamo'));
+        const today = localDate(now);
+        const rows = await store.movementsOfLoan(loan.id);
+        return {
+          data: rows.map(
+            (r) =>
+              ({
+                id: r.id,
+                status: r.tipo === 'pago' ? 'Cobrado' : 'Sin pago',
+                monto: r.tipo === 'pago' ? formatAmount(r.monto_cents) : '',
+                multa: formatAmount(r.multa_cents),
+                fecha_alta: r.fecha_alta,
+                motivo: r.motivo,
+                puede_borrar: r.id_cobrador === user && r.dia === today ? '1' : '0',
+              }) satisfies BackendRecord<'payment'>,
+          ),
+        };
+      },
+    },
+
+    delPagos: {
+      handler: async ({ form, user, now, req }) => {
+        const idPago = text(form, 'idPago');
+        const idAbono = idPago !== undefined && /^\d{1,15}$/.test(idPago.trim()) ? Number(idPago.trim()) : null;
+        await store.annulMovement({ idAbono, idCobrador: user, now, address: req.ip });
+        return { data: { id: Number(idPago) } satisfies BackendRecord<'deleted'> };
+      },
+      options: { write: true },
+    },
+  };
+}

@@ -1,0 +1,93 @@
+import type { BackendRecord } from '@lonvera/contract';
+import { isClockTime, localDate } from '../dates';
+import { removeFiles } from '../files';
+import { formatAmount } from '../money';
+import { Refusal } from '../refusal';
+import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, saleCashRefusal, type LoanRow } from '../rules/lending';
+import type { SaleKey } from '../store/store';
+import type { AppContext, Call, Routes } from './context';
+import { amountField, id, sameCollector, text } from './fields';
+import { loanRecord } from './records';
+import { checkSignature, readSignature, storeSignature, withFile, type Signature } from './signature';
+
+/** The amounts that may be lent, their plans, and the sale of a new loan. */
+export function salesRoutes({ store, filesDir, fileUrl }: AppContext): Routes {
+  const plan = async (form: Call['form']) => {
+    const found = await store.planFor(amountField(form, 'monto', 'Selecciona el monto del préstamo'));
+    if (!found) throw new Refusal('El monto no está en la tabla de préstamos');
+    return found;
+  };
+
+  /** The sale as asked, checked field by field. */
+  const saleOf = async ({ form, user, now }: Call): Promise<{ sale: SaleKey; signature: Signature }> => {
+    sameCollector(form, 'id_hizo_venta', user);
+    const idCliente = id(text(form, 'id_clientes'));
+    const client = idCliente === null ? undefined : await store.clientById(idCliente);
+    if (!client || client.id_cobrador !== user) throw new Refusal(CLIENT_UNKNOWN);
+    const sold = await plan(form);
+    const deHora = (text(form, 'de_hora') ?? '').trim();
+    const aHora = (text(form, 'a_hora') ?? '').trim();
+    if (!isClockTime(deHora) || !isClockTime(aHora))
+      throw new Refusal('El horario de disponibilidad no es válido (HH:mm)');
+    const signature = readSignature(form);
+    const sale = {
+      idCliente: client.id,
+      idCobrador: user,
+      plan: sold,
+      deHora,
+      aHora,
+      firmaSha256: signature.sha256,
+      now,
+    };
+    return { sale, signature };
+  };
+
+  /** Sells the loan: the cash checked before the signature is kept, and again inside the write. */
+  const sell = async (sale: SaleKey, signature: Signature): Promise<LoanRow> => {
+    if (await store.hasOpenLoan(sale.idCliente)) throw new Refusal(CLIENT_HAS_LOAN);
+    // A sale is lent from the day's cash: never more than the collector holds.
+    await store.ensureCashOpen(sale.idCobrador, sale.now);
+    const cash = await store.cashOfDay(sale.idCobrador, localDate(sale.now));
+    const short = saleCashRefusal(sale.plan.monto, cash.caja_actual);
+    if (short) throw short;
+    await checkSignature(signature);
+    const firma = await storeSignature(filesDir, signature);
+    const made = await withFile(filesDir, firma, () => store.sellLoan({ ...sale, firma }));
+    if (!made.fresh) removeFiles(filesDir, [firma]);
+    return made.loan;
+  };
+
+  return {
+    getMontoTab: {
+      handler: async () => ({ data: (await store.plans()).map((p) => formatAmount(p.monto)) }),
+    },
+
+    getPrestamoTab: {
+      handler: async ({ form }) => {
+        const found = await plan(form);
+        return {
+          data: {
+            frecuencia_pago: found.frecuencia_pago,
+            cantidad_pagos: found.cantidad_pagos,
+            monto_pagos: formatAmount(found.monto_pagos),
+            monto: formatAmount(found.monto),
+            saldo_total: formatAmount(found.monto_pagos * found.cantidad_pagos),
+            multa: formatAmount(found.multa),
+          } satisfies BackendRecord<'plan'>,
+        };
+      },
+    },
+
+    addPrestamo: {
+      handler: async (call) => {
+        const { sale, signature } = await saleOf(call);
+        // A resend of a sale already recorded gets its folio again instead of a refusal.
+        const loan = (await store.repeatedSale(sale)) ?? (await sell(sale, signature));
+        const { day } = await store.loanWithDay(loan.id, localDate(sale.now));
+        const client = (await store.clientById(sale.idCliente))!;
+        return { data: loan.folio_venta, extra: { prestamo: loanRecord(loan, day, client, fileUrl) } };
+      },
+      options: { bigFields: ['firma_base64'], write: true },
+    },
+  };
+}

@@ -1,0 +1,51 @@
+/** A client as stored. */
+export interface ClientRow {
+  id: number;
+  id_cobrador: number;
+  alias: string;
+  nombre: string;
+  apellidos: string;
+  tel: string;
+  celular: string;
+  correo: string;
+  nombre_negocio: string;
+  id_actividad_economica: number;
+  calle: string;
+  num_ext: string;
+  num_int: string;
+  colonia: string;
+  entre_calles: string;
+  ciudad: string;
+  id_estado: number;
+  cp: string;
+  coor: string;
+  doc_foto_frente: string;
+  doc_foto_atras: string;
+  foto_referencia_1: string;
+  foto_referencia_2: string | null;
+  fecha_alta: string;
+  dia_alta: string;
+}
+
+export type ClientInput = Omit<ClientRow, 'id' | 'id_cobrador' | 'fecha_alta' | 'dia_alta'>;
+
+/** Lower case, accents removed: what client searches compare. */
+export function plainText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+/** What a client search looks in: names, business and phones, the phones' digits also alone. */
+export function searchText(c: ClientInput): string {
+  const digits = (t: string) => t.replace(/\D+/g, '');
+  return plainText(
+    [c.alias, c.nombre, c.apellidos, c.nombre_negocio, c.tel, c.celular, digits(c.tel), digits(c.celular)].join(' '),
+  );
+}
+
+/** The words of a search, at most eight, each to be found in the client's search text. */
+export function searchWords(search: string): string[] {
+  return plainText(search).split(/\s+/).filter(Boolean).slice(0, 8);
+}

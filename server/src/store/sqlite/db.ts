@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './schema';
+
+export type DB = Database.Database;
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement for `sql`, prepared once per database: preparing costs more than most of our queries. */
+export function stmt(db: DB, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+export function openDatabase(dataDir: string): DB {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'lonvera.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged payment survives a power cut, not only a process crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: DB) {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let current = row?.version ?? 0;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `La base de datos es de una versión más nueva (${current}) que este servidor (${MIGRATIONS.length})`,
+    );
+  }
+  while (current < MIGRATIONS.length) {
+    const step = MIGRATIONS[current];
+    const next = current + 1;
+    db.transaction(() => {
+      db.exec(step);
+      if (row === undefined && current === 0) db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(next);
+      else db.prepare('UPDATE schema_version SET version = ?').run(next);
+    })();
+    current = next;
+  }
+}

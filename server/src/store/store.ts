@@ -1,0 +1,187 @@
+import type { Hasher, SessionLimits } from '../auth';
+import type { Plan } from '../catalogs';
+import type { ClientInput, ClientRow } from '../rules/clients';
+import type { BackendRecord } from '@lonvera/contract';
+import type { CashFigures, DayMoves, LoanDay, LoanRow } from '../rules/lending';
+
+/**
+ * Everything the backend keeps, asked for by meaning. Each method is one whole read or one whole
+ * write transaction: a write does its own checks inside the transaction (what it reads there is
+ * what it commits against), so the engine may run requests side by side, in batches, or in several
+ * processes. A write settles only once its transaction is durable; a refusal inside it (a
+ * `Refusal`) undoes that write alone and rejects with the refusal. Inputs and answers are plain
+ * data, never functions: an engine may run its transactions on another thread or process.
+ */
+export interface Store {
+  // Sessions and sign-in
+  /** The collector of a live session, renewed when it moves by a noticeable step; else null. */
+  sessionUser(token: string | undefined, nowMs: number, limits: SessionLimits): Promise<number | null>;
+  collectorForLogin(usuario: string): Promise<LoginRow | undefined>;
+  /** Ends the request's old session, upgrades the stored hash if given, audits, and opens a new session: its token. */
+  signIn(input: SignIn): Promise<string>;
+  endSession(token: string): Promise<void>;
+  /** One line of the audit trail, in a write of its own. */
+  audit(entry: AuditEntry, now: Date): Promise<void>;
+  collectorName(idCobrador: number): Promise<{ nombre: string; sucursal: string }>;
+
+  // Cash
+  /** Opens the collector's cash of the day with their assigned amount unless already open. */
+  ensureCashOpen(idCobrador: number, now: Date): Promise<void>;
+  cashOfDay(idCobrador: number, today: string): Promise<CashFigures>;
+
+  // Collections
+  /** Every loan of the collector open at the start of today, with its figures and its client. */
+  loansOfDay(idCobrador: number, today: string): Promise<DayLoan[]>;
+  /** Moves whenever anything feeding the collector's day list changes (a cache key, nothing more). */
+  listVersion(idCobrador: number): Promise<string>;
+  loanByFolio(folio: number): Promise<LoanRow | undefined>;
+  /** The loan with today's figures. */
+  loanWithDay(loanId: number, today: string): Promise<{ loan: LoanRow; day: LoanDay; moves: DayMoves }>;
+  /** The `data` first answered to this collector's key, or undefined when the key is new. */
+  answerOfClave(idCobrador: number, clave: string): Promise<unknown>;
+  /**
+   * The receipt of the payment that a request repeats (same loan, collector, amount, signature), or
+   * undefined. Today's only, unless it carries a key: a kept visit may repeat a try of the day before,
+   * and its key is then remembered with that receipt.
+   */
+  resentPayment(query: PaymentKey & { clave: string | null }): Promise<BackendRecord<'receipt'> | undefined>;
+  /**
+   * Records a payment: the key's first answer, a resend of today, the amount checks and the balance
+   * change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new
+   * was recorded (a copy of this batch got there first).
+   */
+  recordPayment(input: NewPayment): Promise<{ receipt: unknown; repeated: boolean }>;
+  /** Records today's non-payment (one visit a day), or finds the one a kept visit repeats. */
+  recordNoPayment(input: NewNoPayment): Promise<unknown>;
+  /** The loan's active movements, newest first. */
+  movementsOfLoan(loanId: number): Promise<MovementListRow[]>;
+  /** Annuls one of the collector's own movements of today, gives back its effect and audits it. */
+  annulMovement(input: { idAbono: number | null; idCobrador: number; now: Date; address: string }): Promise<void>;
+
+  // Sales
+  plans(): Promise<Plan[]>;
+  planFor(montoCents: number): Promise<Plan | undefined>;
+  /** The loan of today that a sale request repeats, found by everything it was asked with. */
+  repeatedSale(sale: SaleKey): Promise<LoanRow | undefined>;
+  hasOpenLoan(idCliente: number): Promise<boolean>;
+  /** Sells a loan within the day's cash; a twin of this batch answers with the first copy's loan. */
+  sellLoan(sale: SaleKey & { firma: string }): Promise<{ loan: LoanRow; fresh: boolean }>;
+
+  // Clients and catalogues
+  clientById(id: number): Promise<ClientRow | undefined>;
+  /** The client registered today by the collector with the same names and mobile: a registration sent again. */
+  repeatedClient(input: ClientInput, idCobrador: number, now: Date): Promise<number | undefined>;
+  registerClient(input: ClientInput, idCobrador: number, now: Date): Promise<{ id: number; fresh: boolean }>;
+  searchClients(idCobrador: number, words: string[], limit: number): Promise<(ClientRow & { abierto: boolean })[]>;
+  actividades(): Promise<{ id: number; actividad_economica: string }[]>;
+  estados(): Promise<{ id: number; estado: string }[]>;
+  motivosNoPago(): Promise<{ id: number; status: string }[]>;
+  hasActividad(id: number): Promise<boolean>;
+  hasEstado(id: number): Promise<boolean>;
+  hasMotivo(id: number): Promise<boolean>;
+
+  // Pictures
+  /** Whether a stored picture belongs to a collector of the user's branch. */
+  pictureVisible(name: string, idCobrador: number): Promise<boolean>;
+  /** Every picture name some row refers to. */
+  pictureNames(): Promise<Set<string>>;
+
+  /** Fills an empty store with the catalogues and the demo portfolio (and the bench's extra loans); a seeded one is left alone. */
+  seed(input: SeedInput): Promise<void>;
+
+  /** Resolves when no write is waiting or running. */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LoginRow {
+  id: number;
+  usuario: string;
+  nombre: string;
+  apellidos: string;
+  pass_hash: string;
+  id_sucursal: number;
+  sucursal: string;
+}
+
+export interface SignIn {
+  oldToken: string | undefined;
+  idCobrador: number;
+  /** A hash with today's parameters replacing `oldHash` (only if it is still the stored one). */
+  upgrade: { hash: string; oldHash: string } | null;
+  audit: AuditEntry;
+  now: Date;
+  limits: SessionLimits;
+}
+
+export type AuditEvent = 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado' | 'borrado' | 'rechazo';
+
+export interface AuditEntry {
+  evento: AuditEvent;
+  idCobrador?: number | null;
+  usuario?: string | null;
+  direccion?: string | null;
+  /** The endpoint. */
+  operacion?: string | null;
+  detalle?: string | null;
+}
+
+export interface DayLoan {
+  loan: LoanRow;
+  day: LoanDay;
+  client: ClientRow;
+}
+
+export interface PaymentKey {
+  loanId: number;
+  idCobrador: number;
+  monto: number;
+  firmaSha256: string;
+  now: Date;
+}
+
+export interface NewPayment extends PaymentKey {
+  /** The stored signature's name. */
+  firma: string;
+  clave: string | null;
+}
+
+export interface NewNoPayment {
+  loanId: number;
+  idCobrador: number;
+  idMotivo: number;
+  clave: string | null;
+  now: Date;
+}
+
+export interface MovementListRow {
+  id: number;
+  tipo: 'pago' | 'no_pago';
+  monto_cents: number;
+  multa_cents: number;
+  dia: string;
+  fecha_alta: string;
+  id_cobrador: number;
+  motivo: string | null;
+}
+
+/** What tells a sale from another: everything it was asked with, the signature by its digest. */
+export interface SaleKey {
+  idCliente: number;
+  idCobrador: number;
+  plan: Plan;
+  deHora: string;
+  aHora: string;
+  firmaSha256: string;
+  now: Date;
+}
+
+export interface SeedInput {
+  /** Where the demo pictures go. */
+  filesDir: string;
+  password: string;
+  now: Date;
+  hasher: Hasher;
+  /** Extra loans due today for the demo collector. */
+  benchLoans: number;
+}
