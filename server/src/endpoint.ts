@@ -55,10 +55,12 @@ export function endpointRegistrar(app: FastifyInstance, ctx: AppContext) {
       throw new Refusal('El servidor está ocupado, intenta de nuevo en un momento', 503, true);
     }
     reading[counted]++;
+    const ended = ctx.metrics.bodyStarted(counted);
     try {
       return await readForm(req, filesDir, settings, shape);
     } finally {
       reading[counted]--;
+      ended();
     }
   };
 

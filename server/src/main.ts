@@ -1,5 +1,6 @@
 import { buildServer } from './server';
 import { DEMO_USER } from './fixtures';
+import { serveMetrics } from './ops/metrics';
 import { settingsFromEnv } from './settings';
 import { stopGraceMs, stopOnSignals } from './stop';
 
@@ -14,8 +15,22 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // The metrics listener first: when its address is taken, the start fails before it says it is up.
+  let metricsUrl = '';
+  if (settings.metrics) {
+    const where = settings.metrics;
+    const served = await serveMetrics(app.lonvera.metrics, where).catch((err: Error & { code?: string }) => {
+      throw new Error(
+        err.code === 'EADDRINUSE'
+          ? `las métricas no pueden escuchar en ${where.host}:${where.port}: ya está en uso. Elige otra dirección con LONVERA_METRICS_ADDRESS (u "off").`
+          : `las métricas no pueden escuchar en ${where.host}:${where.port} (${err.message}).`,
+      );
+    });
+    metricsUrl = served.url;
+  }
   console.log(`Lonvera escuchando en http://${host}:${port}/`);
   console.log(`API: http://${host}:${port}/api/   Datos: ${settings.dataDir}`);
+  if (metricsUrl) console.log(`Métricas: ${metricsUrl}`);
   // The default demo password is public anyway; a chosen one is never printed.
   const shown = process.env.LONVERA_DEMO_PASSWORD === undefined ? '"lonvera-demo"' : 'la de LONVERA_DEMO_PASSWORD';
   console.log(`Acceso de demostración: usuario "${DEMO_USER}", contraseña ${shown}`);

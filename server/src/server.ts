@@ -8,6 +8,8 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Clock } from './dates';
 import { COMPRESS_FROM, endpointRegistrar } from './endpoint';
+import { createMetrics, measureRequests } from './ops/metrics';
+import { registerHealth } from './ops/health';
 import { registerPictures } from './pictures';
 import { createPools } from './pools';
 import { isNoSpace, NO_SPACE } from './refusal';
@@ -107,7 +109,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const filesDir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
   const startedMs = Date.now();
-  const store = openSqliteStore(settings.dataDir, { beforeCommit });
+  const metrics = createMetrics();
+  const store = openSqliteStore(settings.dataDir, {
+    beforeCommit: (db, writes) => {
+      metrics.commitBatch(writes);
+      beforeCommit?.(db, writes);
+    },
+  });
   const pools = createPools(settings);
 
   try {
@@ -151,6 +159,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     filesDir,
     fileUrl: (name) => `${publicUrl}/files/${name}`,
     pools,
+    metrics,
   };
   app.decorate('lonvera', ctx);
   app.addHook('onListen', async () => {
@@ -180,6 +189,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler(answerError);
 
+  measureRequests(app, metrics);
+  registerHealth(app, store, settings.dataDir, settings.healthMinFreeBytes);
   registerRoutes(ctx, endpointRegistrar(app, ctx));
   await registerPictures(app, ctx);
 

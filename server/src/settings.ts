@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { metricsAddress } from './ops/metrics';
 
 /** Everything the server can be told from outside; see server/README.md. */
 export interface Settings {
@@ -31,6 +32,10 @@ export interface Settings {
   loginWindowMinutes: number;
   /** Worker threads for password hashing (each hash takes 128 MB while it runs). */
   hashThreads: number;
+  /** The health check fails when the data folder's disk has less free space than this. */
+  healthMinFreeBytes: number;
+  /** Where GET /metrics listens (apart from the API); null: nowhere. Used by main.ts only. */
+  metrics: { host: string; port: number } | null;
   /** Fastify request log (with secrets redacted); internal errors are logged either way. */
   log: boolean;
   /**
@@ -94,6 +99,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginFailuresPerAddress: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_ADDRESS', 20, 1)),
     loginWindowMinutes: num(env, 'LONVERA_LOGIN_WINDOW_MINUTES', 15, 0.01),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
+    healthMinFreeBytes: Math.floor(num(env, 'LONVERA_HEALTH_MIN_FREE_MB', 200, 0) * MB),
+    metrics: metricsAddress(env.LONVERA_METRICS_ADDRESS),
     log: flag(env, 'LONVERA_LOG'),
     trustProxy: proxyList(env.LONVERA_TRUST_PROXY),
   };

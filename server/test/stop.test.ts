@@ -49,6 +49,7 @@ describe('npm start and npm run server end with their server on a signal', () =>
             ...process.env,
             LONVERA_DATA_DIR: dir,
             LONVERA_PORT: '0',
+            LONVERA_METRICS_ADDRESS: '127.0.0.1:0',
             LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
             // A web folder of its own: no export before the server starts.
             LONVERA_WEB_DIR: path.join(dir, 'web'),

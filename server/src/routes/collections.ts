@@ -86,6 +86,7 @@ export function collectionRoutes(ctx: AppContext): Routes {
     const clave = claveEnvio(form);
     if (clave !== null) {
       const first = await store.answerOfClave(user, clave);
+      ctx.metrics.keptVisit(first === undefined ? 'first' : 'repeat');
       if (first !== undefined) return { data: first };
     }
     const loan = await ownLoan(user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');

@@ -75,10 +75,12 @@ export function sessionRoutes(ctx: AppContext): Routes {
     if (over) {
       // Recorded once per window and key, so a flood of guesses cannot fill the disk.
       if (over.first) await record('acceso_bloqueado', over.by);
+      ctx.metrics.signIn('blocked');
       throw await blocked();
     }
     const fail = async (detalle: string) => {
       await record('acceso_rechazado', detalle);
+      ctx.metrics.signIn('refused');
       return new Refusal('Usuario o contraseña incorrectos');
     };
     if (name === '' || pass === '' || usuario.length > TEXT_MAX || pass.length > 1024)
@@ -98,6 +100,7 @@ export function sessionRoutes(ctx: AppContext): Routes {
       now,
       limits: lifetime,
     });
+    ctx.metrics.signIn('accepted');
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
@@ -125,7 +128,10 @@ export function sessionRoutes(ctx: AppContext): Routes {
         session: false,
         // An address over its limit is refused before its body is even read.
         beforeBody: async (req: FastifyRequest) => {
-          if (await limits.addressBlocked(req.ip)) throw await blocked();
+          if (await limits.addressBlocked(req.ip)) {
+            ctx.metrics.signIn('blocked');
+            throw await blocked();
+          }
         },
       },
     },

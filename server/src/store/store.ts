@@ -89,6 +89,9 @@ export interface Store {
   /** Fills an empty store with the catalogues and the demo portfolio (and the bench's extra loans); a seeded one is left alone. */
   seed(input: SeedInput): Promise<void>;
 
+  /** One small read of the database itself, for the health check: resolves when the database answers. */
+  ping(): Promise<void>;
+
   /** Resolves when no write is waiting or running. */
   idle(): Promise<void>;
   close(): Promise<void>;

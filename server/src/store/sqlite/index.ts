@@ -378,6 +378,12 @@ export class SqliteStore implements Store {
     if (input.benchLoans > 0) seedBenchLoans(this.db, input.benchLoans, input.now);
   }
 
+  ping() {
+    return read(() => {
+      stmt(this.db, 'SELECT COUNT(*) FROM sqlite_schema').get();
+    });
+  }
+
   idle() {
     return this.writer.idle();
   }
