@@ -38,6 +38,32 @@ const sha256File = (file: string) =>
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * Pictures are many small files, each flushed to disk: one at a time the copy waits on every
+ * flush in turn, side by side the disk takes them together (libuv's threads run them).
+ */
+const SIDE_BY_SIDE = 8;
+
+async function eachSideBySide<T>(items: T[], work: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(SIDE_BY_SIDE, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]);
+    }),
+  );
+}
+
+/** Writes `bytes` as a new file (never over one), owner-only, flushed to disk before it resolves. */
+async function writeNewDurable(file: string, bytes: Buffer) {
+  const handle = await fs.promises.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function syncFile(file: string) {
   const fd = fs.openSync(file, 'r');
   try {
@@ -68,21 +94,22 @@ export async function backup(engine: BackupEngine, filesDir: string, folder: str
   const snap = await engine.snapshot(folder);
   // Pictures are written before the row that names them commits and never rewritten, so every
   // name in the copy is a whole file now.
-  const pictures: PictureEntry[] = [];
-  for (const name of snap.fileNames) {
+  for (const name of snap.fileNames)
     if (!SAFE_NAME.test(name)) throw new BackupError(`Nombre de imagen inesperado en la base de datos: ${name}`);
-    const target = path.join(folder, 'files', name);
+  const copied = new Map<string, PictureEntry>();
+  await eachSideBySide(snap.fileNames, async (name) => {
+    let bytes: Buffer;
     try {
-      fs.copyFileSync(path.join(filesDir, name), target, fs.constants.COPYFILE_EXCL);
+      bytes = await fs.promises.readFile(path.join(filesDir, name));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT')
         throw new BackupError(`Falta la imagen ${name} que la base de datos nombra: la copia no está completa.`);
       throw err;
     }
-    fs.chmodSync(target, 0o600);
-    syncFile(target);
-    pictures.push({ name: `files/${name}`, bytes: fs.statSync(target).size, sha256: await sha256File(target) });
-  }
+    await writeNewDurable(path.join(folder, 'files', name), bytes);
+    copied.set(name, { name: `files/${name}`, bytes: bytes.length, sha256: sha256(bytes) });
+  });
+  const pictures: PictureEntry[] = snap.fileNames.map((name) => copied.get(name)!);
   for await (const stored of engine.pictures(folder))
     pictures.push({ name: stored.name, bytes: stored.bytes.length, sha256: sha256(stored.bytes) });
 
@@ -102,6 +129,7 @@ export async function backup(engine: BackupEngine, filesDir: string, folder: str
   fs.writeFileSync(partial, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   syncFile(partial);
   fs.renameSync(partial, path.join(folder, MANIFEST));
+  syncFile(path.join(folder, 'files'));
   syncFile(folder);
   return manifest;
 }
@@ -143,11 +171,18 @@ export async function verify(engine: BackupEngine, folder: string): Promise<Mani
       throw new BackupError(`La imagen ${name} no coincide con el manifiesto.`);
     seen.add(name);
   };
-  for (const name of held.fileNames) {
-    const file = path.join(folder, 'files', name);
-    if (!SAFE_NAME.test(name) || !fs.existsSync(file)) throw new BackupError(`Falta la imagen ${name} en la copia.`);
-    compare(`files/${name}`, fs.statSync(file).size, await sha256File(file));
-  }
+  await eachSideBySide(held.fileNames, async (name) => {
+    if (!SAFE_NAME.test(name)) throw new BackupError(`Nombre de imagen inesperado en la copia: ${name}`);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(path.join(folder, 'files', name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new BackupError(`Falta la imagen ${name} en la copia.`);
+      throw err;
+    }
+    compare(`files/${name}`, bytes.length, sha256(bytes));
+  });
   for await (const stored of engine.pictures(folder)) compare(stored.name, stored.bytes.length, sha256(stored.bytes));
   const missing = [...expected.keys()].filter((n) => !seen.has(n));
   if (missing.length > 0)
@@ -167,13 +202,17 @@ export async function restore(engine: BackupEngine, filesDir: string, folder: st
       'El destino ya tiene datos: la restauración solo escribe en una carpeta de datos (o base de datos) vacía. Elige otra o vacíala tú antes.',
     );
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-  for (const entry of manifest.pictures) {
-    if (!entry.name.startsWith('files/')) continue;
-    const target = path.join(filesDir, entry.name.slice('files/'.length));
-    fs.copyFileSync(path.join(folder, entry.name), target, fs.constants.COPYFILE_EXCL);
-    fs.chmodSync(target, 0o600);
-    syncFile(target);
-  }
+  await eachSideBySide(
+    manifest.pictures.filter((p) => p.name.startsWith('files/')),
+    async (entry) => {
+      const bytes = await fs.promises.readFile(path.join(folder, entry.name));
+      // Checked a moment ago; checked again as it is written, so what lands is what was checked.
+      if (sha256(bytes) !== entry.sha256)
+        throw new BackupError(`La imagen ${entry.name} cambió durante la restauración.`);
+      await writeNewDurable(path.join(filesDir, entry.name.slice('files/'.length)), bytes);
+    },
+  );
+  syncFile(filesDir);
   // The database last: until it is there the folder holds no data a server would start from.
   await engine.load(folder);
   return manifest;
