@@ -51,6 +51,8 @@ describe('npm start and npm run server end with their server on a signal', () =>
             LONVERA_PORT: '0',
             LONVERA_METRICS_ADDRESS: '127.0.0.1:0',
             LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
+            // The demo collectors, for a fresh folder that is only seeded when asked.
+            LONVERA_DEMO: '1',
             // A web folder of its own: no export before the server starts.
             LONVERA_WEB_DIR: path.join(dir, 'web'),
           },
