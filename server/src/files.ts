@@ -1,25 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/**
- * Writes `bytes` under `name` and flushes it and its folder to disk, on the thread pool: the
- * flushes of concurrent requests run side by side, off the server's thread, before the row that
- * names the file may commit.
- */
-export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
-  const file = await fs.promises.open(path.join(filesDir, name), 'wx');
-  try {
-    await file.writeFile(bytes);
-    await file.datasync();
-  } catch (err) {
-    await file.close().catch(() => undefined);
-    removeFiles(filesDir, [name]);
-    throw err;
-  }
-  await file.close();
-  await flushFolder(filesDir);
-}
-
 const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
 
 /**

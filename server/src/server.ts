@@ -18,6 +18,7 @@ import { registerRoutes } from './routes';
 import { settingsFromEnv, type Settings } from './settings';
 import type { DB } from './store/sqlite/db';
 import { openSqliteStore } from './store/sqlite';
+import type { AdoptHooks } from './store/sqlite/signatures';
 import { sweepFiles } from './sweep';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -27,6 +28,8 @@ export interface ServerOptions extends Partial<Settings> {
   seed?: boolean;
   /** Tests: runs in every write batch just before its commit, with the batch's number of writes (a throw or a broken constraint fails the commit). */
   beforeCommit?: (db: DB, writes: number) => void;
+  /** Tests: where the start's move of signature files may be cut short. */
+  adoptHooks?: AdoptHooks;
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -102,7 +105,7 @@ async function registerWeb(app: FastifyInstance, webDir: string) {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, logStream, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, logStream, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
@@ -115,7 +118,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       metrics.commitBatch(writes);
       beforeCommit?.(db, writes);
     },
+    adoptHooks,
   });
+  const startLog: string[] = [];
   const pools = createPools(settings);
 
   try {
@@ -128,6 +133,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         benchLoans: settings.seedLoans,
       });
     }
+    // Signatures of the earlier layout, kept as files: moved into the store once.
+    const adopted = await store.adoptSignatureFiles(filesDir);
+    if (adopted.moved + adopted.removed + adopted.mismatched.length > 0)
+      startLog.push(
+        `firmas movidas a la base de datos: ${adopted.moved}; archivos retirados: ${adopted.removed}; ` +
+          `sin archivo: ${adopted.missing.length}; distintos de su registro (conservados): ${adopted.mismatched.length}`,
+      );
     // Files of uploads cut off by a crash: named by no row and older than this start.
     sweepFiles(await store.pictureNames(), filesDir, startedMs);
   } catch (err) {
@@ -162,6 +174,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     metrics,
   };
   app.decorate('lonvera', ctx);
+  for (const line of startLog) app.log.warn(line);
   app.addHook('onListen', async () => {
     if (publicUrl) return;
     const address = app.server.address() as AddressInfo | null;

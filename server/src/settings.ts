@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { metricsAddress } from './ops/metrics';
+import { checkThreads } from './pools';
 
 /** Everything the server can be told from outside; see server/README.md. */
 export interface Settings {
@@ -32,6 +33,8 @@ export interface Settings {
   loginWindowMinutes: number;
   /** Worker threads for password hashing (each hash takes 128 MB while it runs). */
   hashThreads: number;
+  /** Worker threads checking signatures (one decode each at a time). */
+  checkThreads: number;
   /** The health check fails when the data folder's disk has less free space than this. */
   healthMinFreeBytes: number;
   /** Where GET /metrics listens (apart from the API); null: nowhere. Used by main.ts only. */
@@ -99,6 +102,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginFailuresPerAddress: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_ADDRESS', 20, 1)),
     loginWindowMinutes: num(env, 'LONVERA_LOGIN_WINDOW_MINUTES', 15, 0.01),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
+    checkThreads: Math.floor(num(env, 'LONVERA_CHECK_THREADS', checkThreads(), 1)),
     healthMinFreeBytes: Math.floor(num(env, 'LONVERA_HEALTH_MIN_FREE_MB', 200, 0) * MB),
     metrics: metricsAddress(env.LONVERA_METRICS_ADDRESS),
     log: flag(env, 'LONVERA_LOG'),

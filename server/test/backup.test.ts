@@ -57,18 +57,21 @@ async function collectorView(c: Client) {
   return view;
 }
 
-function pictureNames(dir: string): string[] {
+/** The photo files the rows name, and the signatures kept as rows (name to bytes). */
+function picturesOf(dir: string): { photos: string[]; signatures: Map<string, Buffer> } {
   const db = openDb(dir);
   try {
-    return (
+    const photos = (
       db
         .prepare(
           `SELECT doc_foto_frente FROM clientes UNION SELECT doc_foto_atras FROM clientes UNION SELECT foto_referencia_1 FROM clientes
-           UNION SELECT foto_referencia_2 FROM clientes UNION SELECT firma FROM prestamos UNION SELECT firma FROM abonos`,
+           UNION SELECT foto_referencia_2 FROM clientes`,
         )
         .pluck()
         .all() as (string | null)[]
     ).filter((n): n is string => !!n);
+    const rows = db.prepare('SELECT nombre, datos FROM firmas').all() as { nombre: string; datos: Buffer }[];
+    return { photos, signatures: new Map(rows.map((r) => [r.nombre, r.datos])) };
   } finally {
     db.close();
   }
@@ -95,7 +98,7 @@ describe('backup and restore', () => {
           ['filter', 'Pendiente'],
         ])
       ).data as Rec[];
-      assert.ok(hers.length > 0);
+      assert.ok(hers.length > 0, 'maria has loans due');
       for (const loan of hers)
         assert.equal((await maria.post('addPago', paymentFields(loan, loan.monto_pagos, maria.id))).exito, 1);
       const before = await collectorView(maria);
@@ -155,7 +158,7 @@ describe('backup and restore', () => {
             )
             .get(id) as { id: number; monto_cents: number; folio_venta: number } | undefined;
         const early = answered.filter((a) => a.at < began);
-        assert.ok(early.length >= 20);
+        assert.ok(early.length >= 20, `early: ${early.length}`);
         for (const a of early)
           assert.deepEqual(rowOf(db, a.id), { id: a.id, monto_cents: a.cents, folio_venta: a.folio });
         for (const row of db.prepare('SELECT * FROM abonos').all() as Rec[])
@@ -166,17 +169,30 @@ describe('backup and restore', () => {
       }
       assert.deepEqual(counterMismatches(restoredDir), [], 'the copy is one instant: every balance adds up');
 
-      // Every picture the copy names, byte for byte.
-      const names = pictureNames(restoredDir);
-      assert.ok(names.length > 10);
-      for (const name of names)
+      // Every picture the copy names, byte for byte: the photo files, and the signatures kept as rows.
+      const restoredPictures = picturesOf(restoredDir);
+      const originalPictures = picturesOf(srv.dir);
+      assert.ok(new Set(restoredPictures.photos).size >= 6, `photos: ${restoredPictures.photos.length}`);
+      for (const name of restoredPictures.photos)
         assert.ok(
           fs
             .readFileSync(path.join(restoredDir, 'files', name))
             .equals(fs.readFileSync(path.join(srv.dir, 'files', name))),
           name,
         );
-      assert.deepEqual(fs.readdirSync(path.join(restoredDir, 'files')).sort(), [...new Set(names)].sort());
+      assert.deepEqual(
+        fs.readdirSync(path.join(restoredDir, 'files')).sort(),
+        [...new Set(restoredPictures.photos)].sort(),
+      );
+      assert.ok(
+        restoredPictures.signatures.size >= 20 + hers.length,
+        `signatures: ${restoredPictures.signatures.size}`,
+      );
+      for (const [name, bytes] of restoredPictures.signatures)
+        assert.ok(bytes.equals(originalPictures.signatures.get(name)!), name);
+      const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as Rec;
+      assert.equal(manifest.counts.pictures, new Set(restoredPictures.photos).size + restoredPictures.signatures.size);
+      assert.ok((manifest.pictures as Rec[]).some((p) => p.name.startsWith('firmas/')));
 
       // The restored backend answers as the original did, pictures included.
       const again = await startServer({ dir: restoredDir, testClock: new TestClock(start), publicUrl });

@@ -110,8 +110,12 @@ export async function backup(engine: BackupEngine, filesDir: string, folder: str
     copied.set(name, { name: `files/${name}`, bytes: bytes.length, sha256: sha256(bytes) });
   });
   const pictures: PictureEntry[] = snap.fileNames.map((name) => copied.get(name)!);
-  for await (const stored of engine.pictures(folder))
-    pictures.push({ name: stored.name, bytes: stored.bytes.length, sha256: sha256(stored.bytes) });
+  for await (const stored of engine.pictures(folder)) {
+    const digest = sha256(stored.bytes);
+    if (stored.sha256 !== undefined && stored.sha256 !== digest)
+      throw new BackupError(`La imagen ${stored.name} de la base de datos no coincide con su huella: está dañada.`);
+    pictures.push({ name: stored.name, bytes: stored.bytes.length, sha256: digest });
+  }
 
   const dbFile = path.join(folder, snap.file);
   fs.chmodSync(dbFile, 0o600);

@@ -33,4 +33,6 @@ export interface Snapshot extends Held {
 export interface StoredPicture {
   name: string;
   bytes: Buffer;
+  /** The digest the database keeps beside the bytes, when it keeps one: checked against them. */
+  sha256?: string;
 }

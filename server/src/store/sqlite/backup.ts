@@ -6,17 +6,25 @@ import type { BackupEngine, Held, Snapshot, StoredPicture } from '../../backup/e
 export const SQLITE_FILE = 'lonvera.sqlite';
 const COPY = 'lonvera.sqlite';
 
-/** The columns that name a picture file in `files/`. */
+/** Every picture name a row gives: photos are files in `files/`, signatures rows of `firmas`. */
 const PICTURE_NAMES = `
   SELECT doc_foto_frente AS name FROM clientes UNION SELECT doc_foto_atras FROM clientes
   UNION SELECT foto_referencia_1 FROM clientes UNION SELECT foto_referencia_2 FROM clientes
   UNION SELECT firma FROM prestamos UNION SELECT firma FROM abonos`;
 
+const hasTable = (db: Database.Database, name: string) =>
+  db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+
 /** What a copy holds, read from the copy itself (so it describes exactly the instant copied). */
 function describe(db: Database.Database): Held {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  const names = (db.prepare(PICTURE_NAMES).pluck().all() as (string | null)[]).filter(
+  const named = (db.prepare(PICTURE_NAMES).pluck().all() as (string | null)[]).filter(
     (n): n is string => typeof n === 'string' && n !== '',
+  );
+  // A name kept as a row is covered by the database copy; any other is a file (a folder of the
+  // earlier layout, not yet moved, still has its signatures as files).
+  const inDatabase = new Set(
+    hasTable(db, 'firmas') ? (db.prepare('SELECT nombre FROM firmas').pluck().all() as string[]) : [],
   );
   return {
     counts: {
@@ -24,35 +32,16 @@ function describe(db: Database.Database): Held {
       loans: count('SELECT COUNT(*) AS n FROM prestamos'),
       payments: count("SELECT COUNT(*) AS n FROM abonos WHERE tipo = 'pago'"),
     },
-    fileNames: names.sort(),
+    fileNames: named.filter((n) => !inDatabase.has(n)).sort(),
   };
 }
 
-/**
- * Pictures kept in the database itself: every BLOB column holds picture bytes. Named by table,
- * column and row, so the manifest can list and hash them beside the files.
- */
+/** Pictures kept in the database itself (signatures), named as their rows name them. */
 function* storedPictures(db: Database.Database): Generator<StoredPicture> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  for (const table of tables) {
-    const quoted = `"${table.replace(/"/g, '""')}"`;
-    const columns = (
-      db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[]
-    )
-      .filter((c) => c.type.toUpperCase() === 'BLOB')
-      .map((c) => c.name);
-    for (const column of columns) {
-      const col = `"${column.replace(/"/g, '""')}"`;
-      const rows = db.prepare(
-        `SELECT rowid AS id, ${col} AS bytes FROM ${quoted} WHERE ${col} IS NOT NULL ORDER BY rowid`,
-      );
-      for (const row of rows.iterate() as Iterable<{ id: number; bytes: Buffer }>)
-        yield { name: `${table}.${column}/${row.id}`, bytes: row.bytes };
-    }
-  }
+  if (!hasTable(db, 'firmas')) return;
+  const rows = db.prepare('SELECT nombre, sha256, datos FROM firmas ORDER BY nombre');
+  for (const row of rows.iterate() as Iterable<{ nombre: string; sha256: string; datos: Buffer }>)
+    yield { name: `firmas/${row.nombre}`, bytes: row.datos, sha256: row.sha256 };
 }
 
 function open(file: string, readonly: boolean) {
