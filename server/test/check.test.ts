@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { IMAGE_BOUNDS } from '../src/images';
-// @ts-expect-error plain JS module of the worker threads, without type declarations
 import { decoderMemory, jpegProblem, jpegSize } from '../src/work.mjs';
 import { PHOTO } from './helpers';
 import { makeJpeg } from './pictures';
