@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BackupEngine, Counts } from './engine';
+import type { BackupEngine, Counts, Held } from './engine';
 
 export const MANIFEST = 'manifest.json';
 const FORMAT = 1;
@@ -138,6 +138,12 @@ export async function backup(engine: BackupEngine, filesDir: string, folder: str
   return manifest;
 }
 
+function checkCounts(held: Held, manifest: Manifest, what: string) {
+  for (const key of ['collectors', 'loans', 'payments'] as const)
+    if (held.counts[key] !== manifest.counts[key])
+      throw new BackupError(`${what} tiene ${held.counts[key]} ${key}; el manifiesto dice ${manifest.counts[key]}.`);
+}
+
 export function readManifest(folder: string): Manifest {
   const file = path.join(folder, MANIFEST);
   if (!fs.existsSync(file))
@@ -154,6 +160,11 @@ export function readManifest(folder: string): Manifest {
  * integrity and counts, and every picture, byte for byte.
  */
 export async function verify(engine: BackupEngine, folder: string): Promise<Manifest> {
+  return (await checked(engine, folder)).manifest;
+}
+
+/** `verify`, and whether the database copy could be read before loading it. */
+async function checked(engine: BackupEngine, folder: string): Promise<{ manifest: Manifest; read: boolean }> {
   const manifest = readManifest(folder);
   if (manifest.engine !== engine.engine)
     throw new BackupError(`La copia es de ${manifest.engine}; el destino es ${engine.engine}.`);
@@ -163,9 +174,7 @@ export async function verify(engine: BackupEngine, folder: string): Promise<Mani
   if ((await sha256File(dbFile)) !== manifest.database.sha256)
     throw new BackupError('La copia de la base de datos no coincide con el manifiesto.');
   const held = await engine.check(folder);
-  for (const key of ['collectors', 'loans', 'payments'] as const)
-    if (held.counts[key] !== manifest.counts[key])
-      throw new BackupError(`La copia tiene ${held.counts[key]} ${key}; el manifiesto dice ${manifest.counts[key]}.`);
+  if (held) checkCounts(held, manifest, 'La copia');
 
   const expected = new Map(manifest.pictures.map((p) => [p.name, p]));
   const seen = new Set<string>();
@@ -175,7 +184,11 @@ export async function verify(engine: BackupEngine, folder: string): Promise<Mani
       throw new BackupError(`La imagen ${name} no coincide con el manifiesto.`);
     seen.add(name);
   };
-  await eachSideBySide(held.fileNames, async (name) => {
+  // A dump is read only once loaded: its files are those the manifest lists, its rows checked after the load.
+  const fileNames = held
+    ? held.fileNames
+    : manifest.pictures.filter((p) => p.name.startsWith('files/')).map((p) => p.name.slice('files/'.length));
+  await eachSideBySide(fileNames, async (name) => {
     if (!SAFE_NAME.test(name)) throw new BackupError(`Nombre de imagen inesperado en la copia: ${name}`);
     let bytes: Buffer;
     try {
@@ -187,11 +200,13 @@ export async function verify(engine: BackupEngine, folder: string): Promise<Mani
     }
     compare(`files/${name}`, bytes.length, sha256(bytes));
   });
-  for await (const stored of engine.pictures(folder)) compare(stored.name, stored.bytes.length, sha256(stored.bytes));
+  if (held)
+    for await (const stored of engine.pictures(folder)) compare(stored.name, stored.bytes.length, sha256(stored.bytes));
+  else for (const entry of manifest.pictures) if (!entry.name.startsWith('files/')) seen.add(entry.name);
   const missing = [...expected.keys()].filter((n) => !seen.has(n));
   if (missing.length > 0)
     throw new BackupError(`Faltan imágenes del manifiesto en la copia: ${missing.slice(0, 5).join(', ')}`);
-  return manifest;
+  return { manifest, read: held !== null };
 }
 
 /**
@@ -199,7 +214,7 @@ export async function verify(engine: BackupEngine, folder: string): Promise<Mani
  * write over data.
  */
 export async function restore(engine: BackupEngine, filesDir: string, folder: string): Promise<Manifest> {
-  const manifest = await verify(engine, folder);
+  const { manifest, read } = await checked(engine, folder);
   const filesThere = fs.existsSync(filesDir) && fs.readdirSync(filesDir).length > 0;
   if (filesThere || (await engine.holdsData()))
     throw new BackupError(
@@ -219,5 +234,15 @@ export async function restore(engine: BackupEngine, filesDir: string, folder: st
   syncFile(filesDir);
   // The database last: until it is there the folder holds no data a server would start from.
   await engine.load(folder);
+  if (!read) {
+    const { held, pictures } = await engine.loaded();
+    checkCounts(held, manifest, 'Lo restaurado');
+    const stored = new Map(manifest.pictures.filter((p) => !p.name.startsWith('files/')).map((p) => [p.name, p]));
+    const differ = pictures.filter((p) => stored.get(p.name)?.sha256 !== sha256(p.bytes));
+    if (differ.length > 0 || pictures.length !== stored.size)
+      throw new BackupError(
+        `Lo restaurado no coincide con el manifiesto (${differ.length} imágenes distintas): revisa la copia antes de usar estos datos.`,
+      );
+  }
   return manifest;
 }

@@ -5,12 +5,17 @@ export interface BackupEngine {
   snapshot(folder: string): Promise<Snapshot>;
   /** Pictures kept inside the database copy in `folder`, read from the copy. */
   pictures(folder: string): Iterable<StoredPicture> | AsyncIterable<StoredPicture>;
-  /** Reads the copy in `folder` whole (a damaged one throws) and tells what it holds. */
-  check(folder: string): Promise<Held> | Held;
+  /**
+   * Reads the copy in `folder` whole (a damaged one throws) and tells what it holds; null when the
+   * copy can only be read once loaded (a dump), and is then checked in the target after `load`.
+   */
+  check(folder: string): Promise<Held | null> | Held | null;
   /** Whether the target of a restore already holds any data. */
   holdsData(): Promise<boolean>;
   /** Loads the copy in `folder` into the (empty) target. */
   load(folder: string): Promise<void>;
+  /** What the target holds after `load`, and the pictures kept in it (for a copy `check` could not read). */
+  loaded(): Promise<{ held: Held; pictures: StoredPicture[] }>;
 }
 
 export interface Counts {

@@ -92,6 +92,14 @@ export function sqliteBackup(dataDir: string): BackupEngine {
         copy.close();
       }
     },
+    async loaded() {
+      const db = open(source, true);
+      try {
+        return { held: describe(db), pictures: [...storedPictures(db)] };
+      } finally {
+        db.close();
+      }
+    },
     async holdsData() {
       return fs.existsSync(source) || fs.existsSync(`${source}-wal`);
     },
