@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /**
  * What the operator watches, in Prometheus' text format. Labels name endpoints, statuses and
@@ -136,4 +136,21 @@ export async function serveMetrics(
     url: `http://${host}:${address.port}/metrics`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Several API processes (node's cluster): each worker counts its own, and the primary's listener
+ * asks every worker for its figures and adds them up (prom-client's aggregator, over the cluster's
+ * own channel). A worker hands its registry over with this.
+ */
+export function shareWithPrimary(metrics: Metrics) {
+  // Constructing one is what makes a worker answer the primary's requests.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([metrics.registry]);
+}
+
+/** In the primary: the whole cluster's figures, for `serveMetrics`. */
+export function clusterMetrics(): () => Promise<string> {
+  const aggregator = new AggregatorRegistry();
+  return () => aggregator.clusterMetrics();
 }
