@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Expo's tree shaking: exports that nothing imports leave the bundle. */
-export const LEAN_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+/**
+ * Expo's tree shaking (exports that nothing imports leave the bundle), as the store build's
+ * profile in eas.json sets it: every build, local or on EAS, reads the same settings.
+ */
+export const LEAN_BUILD_ENV = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build.production.env;
 
 /**
  * The bundles a start loads: on the web the scripts that index.html loads (the runtime, the
@@ -67,6 +70,12 @@ export function checkBundleAddress(outputDir, platform, apiUrl) {
  * With `abort` (an AbortSignal) the export runs in a process group of its own, ended whole when
  * the signal fires: npx runs expo through a shell, so signalling only its first process would
  * leave the export running.
+ */
+/**
+ * @param {{ platform: string, outputDir: string, apiUrl: string, extraArgs?: string[],
+ *   env?: Record<string, string>, stdio?: 'inherit' | 'ignore' | 'pipe', cwd?: string,
+ *   abort?: AbortSignal }} options
+ * @returns {Promise<string>}
  */
 export function exportApp({
   platform,
