@@ -30,6 +30,8 @@ export interface ServerOptions extends Partial<Settings> {
   beforeCommit?: (db: DB, writes: number) => void;
   /** Tests: where the start's move of signature files may be cut short. */
   adoptHooks?: AdoptHooks;
+  /** The bench only: the commit's flush left out (NORMAL), to see what it costs. */
+  synchronous?: 'FULL' | 'NORMAL';
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -105,7 +107,7 @@ async function registerWeb(app: FastifyInstance, webDir: string) {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, logStream, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, synchronous, logStream, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
@@ -113,12 +115,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   fs.mkdirSync(filesDir, { recursive: true });
   const startedMs = Date.now();
   const metrics = createMetrics();
-  const store = openSqliteStore(settings.dataDir, {
-    beforeCommit: (db, writes) => {
-      metrics.commitBatch(writes);
-      beforeCommit?.(db, writes);
-    },
+  const store = await openSqliteStore(settings.dataDir, {
+    beforeCommit,
     adoptHooks,
+    synchronous,
+    onBatch: (writes) => metrics.commitBatch(writes),
   });
   const startLog: string[] = [];
   const pools = createPools(settings);
