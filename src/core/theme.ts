@@ -1,4 +1,6 @@
-import { MD3LightTheme } from 'react-native-paper';
+// The same theme object as MD3LightTheme, under the name the kit's import rewrite knows: that
+// name is missing from its table and would bring in the kit's whole index (lists, drawers, avatars).
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 
 /** The app's 23 named colours; screens and controls use colours only by these names. */
 export const palette = {
