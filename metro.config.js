@@ -5,6 +5,11 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+// The phone's fetch is React Native's own: the upload adapter hands it file parts as
+// `{ uri, name, type }`, which Expo's fetch refuses. Set here, every Metro run (`expo start`,
+// `expo export`, a store build) bundles the same fetch.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 const config = getDefaultConfig(__dirname);
 
 // EXPO_PUBLIC_* values are written into the transformed modules, but Metro keys its cache on the
