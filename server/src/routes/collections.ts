@@ -6,7 +6,7 @@ import { formatAmount } from '../money';
 import { Refusal } from '../refusal';
 import { folioNumber, ownLoanRefusal, paymentRefusal, type DayStatus, type LoanRow } from '../rules/lending';
 import type { DayLoan } from '../store/store';
-import { claveEnvio } from './clave';
+import { claveEnvio, registradoEn } from './clave';
 import type { AppContext, Answer, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
@@ -49,20 +49,24 @@ export function collectionRoutes(ctx: AppContext): Routes {
     return loan;
   };
 
-  const noPayment = async (form: Form, user: number, now: Date, loan: LoanRow, clave: string | null) => {
+  /** When a visit is booked: `now`, the moment it was made; `recibido`, its arrival when that differs. */
+  type Booking = { now: Date; recibido?: Date };
+
+  const noPayment = async (form: Form, user: number, when: Booking, loan: LoanRow, clave: string | null) => {
     if (text(form, 'monto') !== undefined || text(form, 'firma_base64') !== undefined) {
       throw new Refusal('Un registro de no pago no lleva monto ni firma');
     }
     const idMotivo = id(text(form, 'id_status_pagos'));
     if (idMotivo === null || !(await store.hasMotivo(idMotivo))) throw new Refusal('Selecciona el motivo de no pago');
-    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, now }) };
+    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, ...when }) };
   };
 
-  const payment = async (form: Form, user: number, now: Date, loan: LoanRow, clave: string | null) => {
+  const payment = async (form: Form, user: number, when: Booking, loan: LoanRow, clave: string | null) => {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
     const checked = checkingSignature(pools, signature);
-    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, now };
+    const now = when.now;
+    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, ...when };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
     const resent = await store.resentPayment({ ...key, clave });
@@ -86,9 +90,12 @@ export function collectionRoutes(ctx: AppContext): Routes {
       const first = await store.answerOfClave(user, clave);
       if (first !== undefined) return { data: first };
     }
+    // A kept visit is booked when it was made, on that day; one that does not say, on arrival.
+    const made = registradoEn(form, now);
+    const when: Booking = made === null ? { now } : { now: made, recibido: now };
     const loan = await ownLoan(user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
-    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, now, loan, clave);
-    return payment(form, user, now, loan, clave);
+    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, when, loan, clave);
+    return payment(form, user, when, loan, clave);
   };
 
   return {

@@ -120,7 +120,14 @@ export interface SignIn {
   limits: SessionLimits;
 }
 
-export type AuditEvent = 'acceso' | 'acceso_rechazado' | 'acceso_bloqueado' | 'borrado' | 'rechazo';
+export type AuditEvent =
+  | 'acceso'
+  | 'acceso_rechazado'
+  | 'acceso_bloqueado'
+  | 'borrado'
+  | 'rechazo'
+  /** A kept visit booked at the time it was made, earlier than its arrival. */
+  | 'registro_diferido';
 
 export interface AuditEntry {
   evento: AuditEvent;
@@ -143,7 +150,13 @@ export interface PaymentKey {
   idCobrador: number;
   monto: number;
   firmaSha256: string;
+  /** When the visit is booked: its day and its time. */
   now: Date;
+  /**
+   * For a kept visit booked at the time it was made (`now`): when it arrived. The key is
+   * remembered then, and the audit trail keeps both times.
+   */
+  recibido?: Date;
 }
 
 export interface NewPayment extends PaymentKey {
@@ -159,7 +172,9 @@ export interface NewNoPayment {
   idCobrador: number;
   idMotivo: number;
   clave: string | null;
+  /** As for a payment: when it is booked, and when a kept one arrived. */
   now: Date;
+  recibido?: Date;
 }
 
 export interface MovementListRow {

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { PixelRatio, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { addPago, addPrestamo, pagoForm, type PagoFields } from '../../api/endpoints';
 import { isExito } from '../../api/envelope';
@@ -36,6 +36,13 @@ export default function ClientSignature({ route }: Props) {
   const moveTo = useMoveTo();
   const visitFailed = useVisitFailed();
   const { height } = useWindowDimensions();
+  // "Window height minus 200" is sized for a one-line title; a title that wraps (a narrow phone,
+  // large text) takes its extra lines from the pad, so the buttons stay on screen.
+  const [titleExtra, setTitleExtra] = useState(0);
+  const onTitleLayout = (e: LayoutChangeEvent) => {
+    const oneLine = (globalStyles.h1.lineHeight ?? 0) * PixelRatio.getFontScale();
+    setTitleExtra(Math.max(0, Math.ceil(e.nativeEvent.layout.height - oneLine)));
+  };
   const pad = useRef<SignaturePadHandle>(null);
   const [loading, setLoading] = useState(false);
   // State arrives a render late; this stops a second press from sending the same record twice.
@@ -44,7 +51,7 @@ export default function ClientSignature({ route }: Props) {
   // When the screen comes back for a payment its params change; read them at use, never copied.
   const dataPrestamo = route.params.dataPrestamo;
 
-  const guardarAbono = async (record: DataPrestamo, firma: string) => {
+  const guardarAbono = async (record: DataPrestamo, firma: string, hechaEn: Date) => {
     const pago: PagoFields = {
       id_clientes: record.clientId,
       id_prestamos: folioOf(record),
@@ -58,7 +65,14 @@ export default function ClientSignature({ route }: Props) {
     } catch (error) {
       // The pad keeps the drawing, so the same press tries again; or the collector keeps it.
       const alias = (record.datosClientes as LoanRecord | undefined)?.alias;
-      visitFailed(error, { tipo: 'pago', campos: pagoForm(pago), alias, monto: record.monto, idCobrador: user.id });
+      visitFailed(error, {
+        tipo: 'pago',
+        campos: pagoForm(pago),
+        alias,
+        monto: record.monto,
+        idCobrador: user.id,
+        hechaEn,
+      });
       return;
     }
     if (isExito(answer?.exito)) moveTo('Recibo', { pago: answer.data ?? {} });
@@ -84,8 +98,10 @@ export default function ClientSignature({ route }: Props) {
     busy.current = true;
     setLoading(true);
     const firma = dataUrl.replace(JPEG_PREFIX, '');
+    // The moment of the visit, for a payment kept on the phone and sent later.
+    const hechaEn = new Date();
     try {
-      if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma);
+      if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma, hechaEn);
       else await guardarVenta(dataPrestamo, firma);
     } catch (error) {
       // The drawing stays on the pad, so the same press sends it again.
@@ -106,12 +122,14 @@ export default function ClientSignature({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title="Capturar firma" />
-      <Text style={[globalStyles.h1, styles.heading]}>Captura la firma del cliente</Text>
+      <Text style={[globalStyles.h1, styles.heading]} onLayout={onTitleLayout}>
+        Captura la firma del cliente
+      </Text>
       <SignaturePad
         ref={pad}
         backgroundColor="rgba(255,255,255,1)"
         imageType="image/jpeg"
-        height={height - 200}
+        height={height - 200 - titleExtra}
         onImage={onImage}
         onEmpty={onEmpty}
       />

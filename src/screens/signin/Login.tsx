@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -19,9 +19,12 @@ import { isOk } from '../../api/envelope';
 import type { UserRecord } from '../../api/records';
 import { images } from '../../assets/images';
 import { useAuth } from '../../core/auth';
+import { lsRemoveSalidaPendiente, salidaAntesDeEntrar } from '../../core/salidaPendiente';
 import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/store';
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
+import type { SignParamList } from '../../navigation/types';
+import { showAlert } from '../../platform/alerts';
 import { leaveAppOnHardwareBack } from '../../platform/backButton';
 import { ButtonPrimary, HalfCard, Input, Loader, decorativeIcon, fieldIconTarget } from '../../ui/controls';
 import { actionFailed } from '../actionFailed';
@@ -33,6 +36,9 @@ export interface FieldState {
   error: boolean;
   colorIcon: ColorName;
 }
+
+/** How the backend words its refusal once a user or a phone has tried too many passwords. */
+const SIGN_IN_LIMIT = /^demasiados intentos/i;
 
 const emptyField: FieldState = { data: '', error: false, colorIcon: 'grayDark' };
 
@@ -46,6 +52,8 @@ function refused(field: FieldState): FieldState {
 
 export default function Login() {
   const { signIn } = useAuth();
+  // The password asked again of a collector still signed in: that user filled, never a password.
+  const relogin = useRoute<RouteProp<SignParamList, 'Login'>>().params?.usuario;
   const moveTo = useMoveTo();
   const insets = useSafeAreaInsets();
 
@@ -69,19 +77,22 @@ export default function Login() {
         const remembered = await lsGetLogin();
         if (alive && remembered) {
           setRemember(true);
-          setUsuario({ data: remembered.usuario_email, error: false, colorIcon: 'primary' });
-          setPassword({ data: remembered.usuario_password, error: false, colorIcon: 'primary' });
+          if (relogin === undefined) {
+            setUsuario({ data: remembered.usuario_email, error: false, colorIcon: 'primary' });
+            setPassword({ data: remembered.usuario_password, error: false, colorIcon: 'primary' });
+          }
         }
       } catch (error) {
         console.log(error);
       }
+      if (alive && relogin !== undefined) setUsuario(typed(relogin));
       if (alive) setReady(true);
     };
     void getLoginLocalStorage();
     return () => {
       alive = false;
     };
-  }, []);
+  }, [relogin]);
 
   const chgTextUsuario = (text: string) => setUsuario(typed(text));
   const chgTextPassword = (text: string) => setPassword(typed(text));
@@ -104,14 +115,22 @@ export default function Login() {
       }
       setBusy(true);
       try {
+        // A sign-out kept from a street without signal ends the old session first.
+        await salidaAntesDeEntrar();
         const answer = await login(usuario.data, password.data);
         if (isOk(answer)) {
+          // Not sent after all: the cookie now names the new session, which it must not end.
+          await lsRemoveSalidaPendiente().catch((error: unknown) => console.log(error));
           const user = answer.data as UserRecord;
           await lsSetClient(user);
           await signIn(user);
         } else {
           setUsuario(refused);
           setPassword(refused);
+          // Blocked for a while: the marks alone would invite more tries into the block.
+          const refusal = (answer as { data?: unknown } | null)?.data;
+          const mensaje = typeof refusal === 'string' ? refusal : '';
+          if (SIGN_IN_LIMIT.test(mensaje)) showAlert('Demasiados intentos', mensaje);
         }
       } catch (error) {
         actionFailed(error);
