@@ -647,6 +647,15 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       deleteValueWithKeyAsync: async (key) => void secure.delete(key),
       canUseBiometricAuthentication: () => false,
     }),
+    // A phone with a screen lock whose owner unlocks when asked.
+    ExpoLocalAuthentication: Object.assign(new HostNativeModule(), {
+      hasHardwareAsync: async () => true,
+      isEnrolledAsync: async () => true,
+      supportedAuthenticationTypesAsync: async () => [1],
+      getEnrolledLevelAsync: async () => 3,
+      authenticateAsync: async () => ({ success: true }),
+      cancelAuthenticate: async () => undefined,
+    }),
     ExpoNetwork: Object.assign(new HostNativeModule(), {
       getNetworkStateAsync: async () => ({ type: 'WIFI', isConnected: true, isInternetReachable: true }),
       getNetworkStateSync: () => ({ type: 'WIFI', isConnected: true, isInternetReachable: true }),
