@@ -90,6 +90,7 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
       LONVERA_PORT: '0',
       LONVERA_HOST: '127.0.0.1',
       LONVERA_DATA_DIR: dataDir,
+      LONVERA_DEMO: '1',
       LONVERA_WEB_DIR: path.join(ROOT, 'dist'),
       ...opts.env,
     },

@@ -24,7 +24,12 @@ async function main() {
   // Node itself with the tsx loader: one process, so signals reach the server directly.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, LONVERA_WEB_DIR: process.env.LONVERA_WEB_DIR || path.join(root, 'dist') },
+    // The preview: an empty data folder gets the demo collectors unless told otherwise.
+    env: {
+      ...process.env,
+      LONVERA_DEMO: process.env.LONVERA_DEMO ?? '1',
+      LONVERA_WEB_DIR: process.env.LONVERA_WEB_DIR || path.join(root, 'dist'),
+    },
     stdio: 'inherit',
   });
   const forward = (signal) => () => server.kill(signal);

@@ -307,6 +307,7 @@ export async function spawnServer(dir: string, env: Record<string, string> = {})
       ...process.env,
       LONVERA_DATA_DIR: dir,
       LONVERA_PORT: '0',
+      LONVERA_DEMO: '1',
       LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
       LONVERA_WEB_DIR: path.join(dir, 'web'),
       ...env,

@@ -5,6 +5,7 @@ import { removeFiles } from '../files';
 import type { Form } from '../form';
 import { formatAmount } from '../money';
 import { Refusal } from '../refusal';
+import { keptAnswer, visitPrint } from '../rules/clave';
 import { folioNumber, ownLoanRefusal, paymentRefusal, type DayStatus, type LoanRow } from '../rules/lending';
 import type { DayLoan } from '../store/store';
 import { claveEnvio } from './clave';
@@ -50,22 +51,36 @@ export function collectionRoutes(ctx: AppContext): Routes {
     return loan;
   };
 
-  const noPayment = async (form: Form, user: number, now: Date, loan: LoanRow, clave: string | null) => {
+  const noPayment = async (
+    form: Form,
+    user: number,
+    now: Date,
+    loan: LoanRow,
+    clave: string | null,
+    huella: string | null,
+  ) => {
     if (text(form, 'monto') !== undefined || text(form, 'firma_base64') !== undefined) {
       throw new Refusal('Un registro de no pago no lleva monto ni firma');
     }
     const idMotivo = id(text(form, 'id_status_pagos'));
     if (idMotivo === null || !(await store.hasMotivo(idMotivo))) throw new Refusal('Selecciona el motivo de no pago');
-    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, now }) };
+    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, huella, now }) };
   };
 
-  const payment = async (form: Form, user: number, now: Date, loan: LoanRow, clave: string | null) => {
+  const payment = async (
+    form: Form,
+    user: number,
+    now: Date,
+    loan: LoanRow,
+    clave: string | null,
+    huella: string | null,
+  ) => {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, now };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
-    const resent = await store.resentPayment({ ...key, clave });
+    const resent = await store.resentPayment({ ...key, clave, huella });
     if (resent) return { data: resent };
     // Refuse what the loan cannot take before keeping the signature; the write checks again.
     const { day } = await store.loanWithDay(loan.id, localDate(now));
@@ -73,7 +88,7 @@ export function collectionRoutes(ctx: AppContext): Routes {
     if (refusal) throw refusal;
     await checkSignature(signature);
     const firma = await storeSignature(filesDir, signature);
-    const result = await withFile(filesDir, firma, () => store.recordPayment({ ...key, firma, clave }));
+    const result = await withFile(filesDir, firma, () => store.recordPayment({ ...key, firma, clave, huella }));
     // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
     if (result.repeated) removeFiles(filesDir, [firma]);
     return { data: result.receipt };
@@ -83,14 +98,16 @@ export function collectionRoutes(ctx: AppContext): Routes {
     sameCollector(form, 'id_cobradores', user);
     // A kept visit sent again gets its first answer before any other check: by now the loan may
     // be paid off, or the day over, and a second look would refuse what was already recorded.
+    // ...but only to the very visit the key recorded: other fields under it are refused, not answered.
     const clave = claveEnvio(form);
+    const huella = clave === null ? null : visitPrint(form.text);
     if (clave !== null) {
-      const first = await store.answerOfClave(user, clave);
-      if (first !== undefined) return { data: first };
+      const kept = await store.keptClave(user, clave);
+      if (kept !== undefined) return { data: keptAnswer(kept, huella!) };
     }
     const loan = await ownLoan(user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
-    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, now, loan, clave);
-    return payment(form, user, now, loan, clave);
+    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, now, loan, clave, huella);
+    return payment(form, user, now, loan, clave, huella);
   };
 
   return {

@@ -3,11 +3,14 @@ import type { Plan } from '../../catalogs';
 import { localDate } from '../../dates';
 import type { ClientInput, ClientRow } from '../../rules/clients';
 import { loanDay, saleCashRefusal, type LoanRow } from '../../rules/lending';
+import { keptAnswer } from '../../rules/clave';
 import { receiptOf } from '../../rules/receipt';
+import { Refusal } from '../../refusal';
 import type {
   AuditEntry,
   LoginRow,
   MovementListRow,
+  NewCollector,
   NewNoPayment,
   NewPayment,
   PaymentKey,
@@ -18,7 +21,7 @@ import type {
 } from '../store';
 import type { SessionLimits } from '../../auth';
 import { audit } from './audit';
-import { answerOfClave, rememberClave } from './claves';
+import { keptClave, rememberClave } from './claves';
 import { groupCommit, type Writer } from './commit';
 import { openDatabase, stmt, type DB } from './db';
 import {
@@ -179,11 +182,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  answerOfClave(user: number, clave: string) {
-    return read(() => answerOfClave(this.db, user, clave));
+  keptClave(user: number, clave: string) {
+    return read(() => keptClave(this.db, user, clave));
   }
 
-  async resentPayment(q: PaymentKey & { clave: string | null }) {
+  async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
     const { db } = this;
     const paid = repeatedPayment(db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
     if (!paid) return undefined;
@@ -191,7 +194,7 @@ export class SqliteStore implements Store {
     if (clave === null) return this.receipt(paid);
     return this.write(() => {
       const receipt = this.receipt(paid);
-      rememberClave(db, q.idCobrador, clave, receipt, paid.id, q.now);
+      rememberClave(db, q.idCobrador, clave, q.huella, receipt, paid.id, q.now);
       return receipt;
     });
   }
@@ -199,11 +202,11 @@ export class SqliteStore implements Store {
   recordPayment(p: NewPayment) {
     return this.write(() => {
       // The same key twice in one batch: the first copy is already recorded here.
-      const twin = p.clave === null ? undefined : answerOfClave(this.db, p.idCobrador, p.clave);
-      if (twin !== undefined) return { receipt: twin, repeated: true };
+      const twin = p.clave === null ? undefined : keptClave(this.db, p.idCobrador, p.clave);
+      if (twin !== undefined) return { receipt: keptAnswer(twin, p.huella ?? ''), repeated: true };
       const paid = recordPayment(this.db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256);
       const receipt = this.receipt(paid);
-      if (p.clave !== null) rememberClave(this.db, p.idCobrador, p.clave, receipt, paid.id, p.now);
+      if (p.clave !== null) rememberClave(this.db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.now);
       return { receipt, repeated: paid.repeated };
     });
   }
@@ -211,13 +214,13 @@ export class SqliteStore implements Store {
   recordNoPayment(p: NewNoPayment) {
     const { db } = this;
     return this.write(() => {
-      const twin = p.clave === null ? undefined : answerOfClave(db, p.idCobrador, p.clave);
-      if (twin !== undefined) return twin;
+      const twin = p.clave === null ? undefined : keptClave(db, p.idCobrador, p.clave);
+      if (twin !== undefined) return keptAnswer(twin, p.huella ?? '');
       const idAbono =
         (p.clave === null ? undefined : repeatedNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now)) ??
         recordNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
       const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-      if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, answer, idAbono, p.now);
+      if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, answer, idAbono, p.now);
       return answer;
     });
   }
@@ -374,8 +377,26 @@ export class SqliteStore implements Store {
   }
 
   async seed(input: SeedInput) {
-    await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher);
+    await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher, input.demo);
     if (input.benchLoans > 0) seedBenchLoans(this.db, input.benchLoans, input.now);
+  }
+
+  addCollector(c: NewCollector) {
+    return this.write(() => {
+      const taken = stmt(this.db, 'SELECT 1 FROM cobradores WHERE usuario = ?').get(c.usuario);
+      if (taken) throw new Refusal(`El usuario ${c.usuario} ya existe`);
+      const branch = stmt(this.db, 'SELECT id FROM sucursales WHERE nombre = ?').get(c.sucursal) as
+        { id: number } | undefined;
+      const idSucursal =
+        branch?.id ??
+        Number(stmt(this.db, 'INSERT INTO sucursales (nombre) VALUES (?)').run(c.sucursal).lastInsertRowid);
+      return Number(
+        stmt(
+          this.db,
+          'INSERT INTO cobradores (usuario, nombre, apellidos, id_sucursal, pass_hash, caja_diaria_cents) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(c.usuario, c.nombre, c.apellidos, idSucursal, c.passHash, c.cajaDiariaCents).lastInsertRowid,
+      );
+    });
   }
 
   idle() {

@@ -152,6 +152,10 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX prestamos_firma ON prestamos(firma);
   CREATE INDEX abonos_firma_archivo ON abonos(firma);
   `,
+  // A key answers only a resend of the visit it recorded: the fingerprint of its fields.
+  `
+  ALTER TABLE claves_envio ADD COLUMN huella TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
