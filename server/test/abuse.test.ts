@@ -497,14 +497,18 @@ describe('private data on disk', () => {
         };
       };
       let srv = await startServer({ dir });
-      const demo = await signedIn(srv.base);
-      assert.equal((await demo.post('addCliente', clientFields(demo.id))).exito, 1);
-      const made = modes();
+      let made: ReturnType<typeof modes>;
+      try {
+        const demo = await signedIn(srv.base);
+        assert.equal((await demo.post('addCliente', clientFields(demo.id))).exito, 1);
+        made = modes();
+      } finally {
+        await srv.close();
+      }
       assert.deepEqual(made.folders, [0o700, 0o700]);
       assert.ok(made.db.length >= 2, 'database and its journal');
       assert.deepEqual([...new Set(made.db)], [0o600]);
       assert.deepEqual(made.files, [0o600]);
-      await srv.close();
 
       // A folder left open by an older version is closed again at start.
       fs.chmodSync(dir, 0o755);
