@@ -5,25 +5,6 @@ import path from 'node:path';
 export const PRIVATE_FILE = 0o600;
 export const PRIVATE_DIR = 0o700;
 
-/**
- * Writes `bytes` under `name` and flushes it and its folder to disk, on the thread pool: the
- * flushes of concurrent requests run side by side, off the server's thread, before the row that
- * names the file may commit.
- */
-export async function writeDurable(filesDir: string, name: string, bytes: Buffer) {
-  const file = await fs.promises.open(path.join(filesDir, name), 'wx', PRIVATE_FILE);
-  try {
-    await file.writeFile(bytes);
-    await file.datasync();
-  } catch (err) {
-    await file.close().catch(() => undefined);
-    removeFiles(filesDir, [name]);
-    throw err;
-  }
-  await file.close();
-  await flushFolder(filesDir);
-}
-
 const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
 
 /**

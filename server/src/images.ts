@@ -54,6 +54,8 @@ export async function imageProblem(input: {
     limitInputPixels: input.maxPixels,
     sequentialRead: true,
     animated: false,
+    // A check, not a picture to show: the embedded colour profile is not applied (half the cost).
+    ignoreIcc: true,
   });
   let width: number;
   let height: number;

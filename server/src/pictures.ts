@@ -5,7 +5,13 @@ import type { AppContext } from './routes/context';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
-/** Pictures are the clients' documents: only a session of the owner's branch may see them. */
+/** A picture never changes under its name: a phone may keep it as long as it likes, for itself alone. */
+export const PICTURE_CACHE = 'private, max-age=31536000, immutable';
+
+/**
+ * Pictures are the clients' documents: only a session of the owner's branch may see them.
+ * Signatures come from the store, photos from the files folder, under the same kind of address.
+ */
 export async function registerPictures(app: FastifyInstance, { store, settings, clock, filesDir }: AppContext) {
   await app.register(async (files) => {
     files.addHook('onRequest', async (req, reply) => {
@@ -17,6 +23,12 @@ export async function registerPictures(app: FastifyInstance, { store, settings, 
       if (!PICTURE_NAME.test(name) || !(await store.pictureVisible(name, user))) {
         return reply.code(404).header('cache-control', 'no-store').send({ exito: 0, data: 'No encontrado' });
       }
+      const signature = name.endsWith('.jpg') ? await store.signature(name) : undefined;
+      if (!signature) return;
+      const etag = `"${signature.sha256}"`;
+      reply.header('etag', etag).header('cache-control', PICTURE_CACHE);
+      if (req.headers['if-none-match']?.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
+      return reply.type('image/jpeg').send(signature.bytes);
     });
     await files.register(fastifyStatic, {
       root: filesDir,
@@ -25,7 +37,8 @@ export async function registerPictures(app: FastifyInstance, { store, settings, 
       index: false,
       dotfiles: 'deny',
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', 'private, max-age=604800, immutable'),
+      etag: true,
+      setHeaders: (res) => res.setHeader('cache-control', PICTURE_CACHE),
     });
   });
 }

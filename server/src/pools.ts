@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { Piscina } from 'piscina';
 import { BUSY, Refusal } from './refusal';
@@ -5,19 +6,27 @@ import { BUSY, Refusal } from './refusal';
 const WORK = path.join(__dirname, 'work.mjs');
 
 /**
- * Password hashing on worker threads of its own, bounded: sign-ins, even a flood of guesses, never
- * take the thread pool that file writes and picture decoding need. A full queue is a busy refusal,
- * not a growing backlog.
+ * Work that must not hold up the server's one thread, on worker threads, each pool bounded: a full
+ * queue is a busy refusal, not a growing backlog. Password hashing has a pool of its own, so that
+ * sign-ins, even a flood of guesses, never take the threads that payments' signature checks need.
  */
 export interface Pools {
   hash(input: { password: string; salt: Buffer; N: number; r: number; p: number; keylen: number }): Promise<Buffer>;
+  /** Null when the JPEG decodes whole within the bounds; else what is wrong. */
+  checkJpeg(input: { bytes: Buffer; minSide: number; maxSide: number; maxPixels: number }): Promise<string | null>;
   close(): Promise<void>;
 }
 
-function pool(threads: number, queue: number) {
+/** One check at a time per worker (the decoder has no threads of its own): as many workers as cores. */
+export function checkThreads(): number {
+  return Math.max(1, os.availableParallelism());
+}
+
+function pool(threads: number, queue: number, warm = 0) {
   return new Piscina({
     filename: WORK,
-    minThreads: 0,
+    // Kept started: a payment must not wait for a worker to load.
+    minThreads: warm,
     maxThreads: threads,
     maxQueue: queue,
     idleTimeout: 30_000,
@@ -36,12 +45,21 @@ async function run<T>(p: Piscina, name: string, task: unknown): Promise<T> {
   }
 }
 
-export function createPools({ hashThreads }: { hashThreads: number }): Pools {
+export function createPools({
+  hashThreads,
+  checkThreads: checks,
+}: {
+  hashThreads: number;
+  checkThreads: number;
+}): Pools {
   const hashing = pool(hashThreads, 64);
+  // Room for every body being read at once, and more: a full queue means the machine is saturated.
+  const checking = pool(checks, 1024, checks);
   return {
     hash: async (input) => Buffer.from(await run<Uint8Array>(hashing, 'hash', input)),
+    checkJpeg: (input) => run<string | null>(checking, 'jpegProblem', input),
     async close() {
-      await hashing.destroy();
+      await Promise.all([hashing.destroy(), checking.destroy()]);
     },
   };
 }

@@ -17,6 +17,7 @@ import { settingsFromEnv, type Settings } from './settings';
 import type { DB } from './store/sqlite/db';
 import { openSqliteStore } from './store/sqlite';
 import { privateDataDir, privateTree } from './privacy';
+import type { AdoptHooks } from './store/sqlite/signatures';
 import { sweepFiles } from './sweep';
 
 export interface ServerOptions extends Partial<Settings> {
@@ -26,6 +27,8 @@ export interface ServerOptions extends Partial<Settings> {
   seed?: boolean;
   /** Tests: runs in every write batch just before its commit, with the batch's number of writes (a throw or a broken constraint fails the commit). */
   beforeCommit?: (db: DB, writes: number) => void;
+  /** Tests: where the start's move of signature files may be cut short. */
+  adoptHooks?: AdoptHooks;
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -145,7 +148,7 @@ async function registerWeb(app: FastifyInstance, webDir: string) {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, logStream, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, logStream, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
@@ -153,7 +156,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Hashes, clients' data and ID photos: readable by this server's user alone, fixed at every start.
   privateDataDir(settings.dataDir, filesDir);
   const startedMs = Date.now();
-  const store = openSqliteStore(settings.dataDir, { beforeCommit });
+  const store = openSqliteStore(settings.dataDir, { beforeCommit, adoptHooks });
+  const startLog: string[] = [];
   const pools = createPools(settings);
 
   try {
@@ -167,6 +171,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         benchLoans: settings.seedLoans,
       });
     }
+    // Signatures of the earlier layout, kept as files: moved into the store once.
+    const adopted = await store.adoptSignatureFiles(filesDir);
+    if (adopted.moved + adopted.removed + adopted.mismatched.length > 0)
+      startLog.push(
+        `firmas movidas a la base de datos: ${adopted.moved}; archivos retirados: ${adopted.removed}; ` +
+          `sin archivo: ${adopted.missing.length}; distintos de su registro (conservados): ${adopted.mismatched.length}`,
+      );
     // The database's own files (made just now by the engine) and the demo pictures: this user's alone.
     privateTree(settings.dataDir);
     // Files of uploads cut off by a crash: named by no row and older than this start.
@@ -211,6 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     pools,
   };
   app.decorate('lonvera', ctx);
+  for (const line of startLog) app.log.warn(line);
   app.addHook('onListen', async () => {
     if (publicUrl) return;
     const address = app.server.address() as AddressInfo | null;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { checkThreads } from './pools';
 
 /** Everything the server can be told from outside; see server/README.md. */
 export interface Settings {
@@ -48,6 +49,8 @@ export interface Settings {
   appOrigins: string[];
   /** Worker threads for password hashing (each hash takes 128 MB while it runs). */
   hashThreads: number;
+  /** Worker threads checking signatures (one decode each at a time). */
+  checkThreads: number;
   /** Fastify request log (with secrets redacted); internal errors are logged either way. */
   log: boolean;
   /**
@@ -136,6 +139,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginSlowdownWindowMinutes: num(env, 'LONVERA_LOGIN_SLOWDOWN_WINDOW_MINUTES', 60, 0.01),
     appOrigins: originList(env.LONVERA_APP_ORIGINS),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
+    checkThreads: Math.floor(num(env, 'LONVERA_CHECK_THREADS', checkThreads(), 1)),
     log: flag(env, 'LONVERA_LOG'),
     trustProxy: proxyList(env.LONVERA_TRUST_PROXY),
   };

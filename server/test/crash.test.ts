@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { IMAGE_BOUNDS, imageProblem } from '../src/images';
 import {
@@ -83,24 +81,25 @@ describe('a server killed with payments in flight', () => {
           `SELECT folio_venta, cantidad_pagos * monto_pagos_cents - pagado_cents AS saldo FROM prestamos WHERE folio_venta IN (${loans.map(() => '?').join(',')})`,
         )
         .all(...loans.map((l) => l.folio_venta)) as { folio_venta: number; saldo: number }[];
-      db.close();
       assert.ok(
         balances.some((b) => b.saldo > 0),
         'loans still had room for the payments in flight',
       );
       const recorded = new Set(rows.map((r) => r.id));
       for (const id of acknowledged) assert.ok(recorded.has(id), `answered payment ${id} was lost`);
+      const signatureOf = db.prepare('SELECT datos FROM firmas WHERE nombre = ?');
       for (const r of rows) {
-        const file = path.join(dir, 'files', r.firma);
-        assert.ok(fs.existsSync(file), `signature of ${r.id} missing`);
-        // An answered payment's signature was flushed before its row: whole, it decodes.
+        const stored = signatureOf.get(r.firma) as { datos: Buffer } | undefined;
+        assert.ok(stored, `signature of ${r.id} missing`);
+        // The signature commits with its row: an answered payment's decodes whole.
         if (acknowledged.has(r.id))
           assert.equal(
-            await imageProblem({ file, kind: 'jpeg', ...IMAGE_BOUNDS.signature }),
+            await imageProblem({ bytes: stored.datos, kind: 'jpeg', ...IMAGE_BOUNDS.signature }),
             null,
             `signature of ${r.id} broken`,
           );
       }
+      db.close();
       report.push(
         `ronda ${round}: ${sent} enviados, ${acknowledged.size} confirmados en total, ${inFlightAtKill} en vuelo al matar, ` +
           `${recorded.size} registrados tras reiniciar; saldo pendiente ${(balances.reduce((t, b) => t + b.saldo, 0) / 100).toFixed(2)}`,

@@ -1,7 +1,6 @@
 import type { BackendRecord } from '@lonvera/contract';
 import { AnswerCache } from '../cache';
 import { localDate } from '../dates';
-import { removeFiles } from '../files';
 import type { Form } from '../form';
 import { formatAmount } from '../money';
 import { Refusal } from '../refusal';
@@ -12,7 +11,7 @@ import { claveEnvio } from './clave';
 import type { AppContext, Answer, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
-import { checkSignature, readSignature, storeSignature, withFile } from './signature';
+import { checkingSignature, readSignature, signatureName } from './signature';
 
 const STATUS_FILTERS: string[] = ['Pendiente', 'Cobrado', 'Pagado', 'Sin pago'];
 const ALL_OPEN = '*';
@@ -38,7 +37,7 @@ export function dayListOrder(loans: DayLoan[], filter: string): DayLoan[] {
 
 /** The day's list, the visit (payment or not), the loan's history and the deletion of a movement. */
 export function collectionRoutes(ctx: AppContext): Routes {
-  const { store, fileUrl, filesDir } = ctx;
+  const { store, fileUrl, pools } = ctx;
   // The list is asked for far more often than anything is written: it is rebuilt only after a change.
   const dayLists = new AnswerCache(32 * 1024 * 1024);
 
@@ -77,20 +76,25 @@ export function collectionRoutes(ctx: AppContext): Routes {
   ) => {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
+    const checked = checkingSignature(pools, signature);
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, now };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
     const resent = await store.resentPayment({ ...key, clave, huella });
     if (resent) return { data: resent };
-    // Refuse what the loan cannot take before keeping the signature; the write checks again.
+    // Refuse what the loan cannot take before the write; the write checks again.
     const { day } = await store.loanWithDay(loan.id, localDate(now));
     const refusal = paymentRefusal(day, monto);
     if (refusal) throw refusal;
-    await checkSignature(signature);
-    const firma = await storeSignature(filesDir, signature);
-    const result = await withFile(filesDir, firma, () => store.recordPayment({ ...key, firma, clave, huella }));
-    // The same payment came twice in one batch and the first copy was recorded: this file is not needed.
-    if (result.repeated) removeFiles(filesDir, [firma]);
+    await checked;
+    // The signature is kept in the payment's own transaction: no file, nothing to remove.
+    const result = await store.recordPayment({
+      ...key,
+      firma: signatureName(),
+      firmaDatos: signature.bytes,
+      clave,
+      huella,
+    });
     return { data: result.receipt };
   };
 

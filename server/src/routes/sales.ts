@@ -1,6 +1,5 @@
 import type { BackendRecord } from '@lonvera/contract';
 import { isClockTime, localDate } from '../dates';
-import { removeFiles } from '../files';
 import { formatAmount } from '../money';
 import { Refusal } from '../refusal';
 import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, saleCashRefusal, type LoanRow } from '../rules/lending';
@@ -8,10 +7,10 @@ import type { SaleKey } from '../store/store';
 import type { AppContext, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
-import { checkSignature, readSignature, storeSignature, withFile, type Signature } from './signature';
+import { checkingSignature, readSignature, signatureName, type Signature } from './signature';
 
 /** The amounts that may be lent, their plans, and the sale of a new loan. */
-export function salesRoutes({ store, filesDir, fileUrl }: AppContext): Routes {
+export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
   const plan = async (form: Call['form']) => {
     const found = await store.planFor(amountField(form, 'monto', 'Selecciona el monto del préstamo'));
     if (!found) throw new Refusal('El monto no está en la tabla de préstamos');
@@ -44,16 +43,16 @@ export function salesRoutes({ store, filesDir, fileUrl }: AppContext): Routes {
 
   /** Sells the loan: the cash checked before the signature is kept, and again inside the write. */
   const sell = async (sale: SaleKey, signature: Signature): Promise<LoanRow> => {
+    const checked = checkingSignature(pools, signature);
     if (await store.hasOpenLoan(sale.idCliente)) throw new Refusal(CLIENT_HAS_LOAN);
     // A sale is lent from the day's cash: never more than the collector holds.
     await store.ensureCashOpen(sale.idCobrador, sale.now);
     const cash = await store.cashOfDay(sale.idCobrador, localDate(sale.now));
     const short = saleCashRefusal(sale.plan.monto, cash.caja_actual);
     if (short) throw short;
-    await checkSignature(signature);
-    const firma = await storeSignature(filesDir, signature);
-    const made = await withFile(filesDir, firma, () => store.sellLoan({ ...sale, firma }));
-    if (!made.fresh) removeFiles(filesDir, [firma]);
+    await checked;
+    // The signature is kept in the sale's own transaction: no file, nothing to remove.
+    const made = await store.sellLoan({ ...sale, firma: signatureName(), firmaDatos: signature.bytes });
     return made.loan;
   };
 

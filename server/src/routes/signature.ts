@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { removeFiles, writeDurable } from '../files';
 import type { Form } from '../form';
-import { decodeBase64, IMAGE_BOUNDS, imageProblem, sniffImage } from '../images';
+import { decodeBase64, IMAGE_BOUNDS, sniffImage } from '../images';
+import type { Pools } from '../pools';
 import { Refusal } from '../refusal';
 import { text } from './fields';
 
@@ -20,26 +20,24 @@ export function readSignature(form: Form): Signature {
   return { bytes, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
 }
 
-/** Refused unless the signature decodes whole as a JPEG of a signature pad's size. */
-export async function checkSignature(signature: Signature) {
-  if (await imageProblem({ bytes: signature.bytes, kind: 'jpeg', ...IMAGE_BOUNDS.signature })) {
+/** Refused unless the signature decodes whole as a JPEG of a signature pad's size (on the check workers). */
+export async function checkSignature(pools: Pools, signature: Signature) {
+  if (await pools.checkJpeg({ bytes: signature.bytes, ...IMAGE_BOUNDS.signature })) {
     throw new Refusal('La firma no es válida');
   }
 }
 
-/** Kept as a file, flushed before its row commits: an answered payment never names a lost picture. */
-export async function storeSignature(filesDir: string, firma: Signature): Promise<string> {
-  const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-  await writeDurable(filesDir, name, firma.bytes);
-  return name;
+/** A new signature's name: its address is /files/<name>, as a photo's, unguessable. */
+export function signatureName(): string {
+  return `${crypto.randomBytes(16).toString('hex')}.jpg`;
 }
 
-/** The write that will name a file stored before it; the file goes again when the write is refused or fails. */
-export async function withFile<T>(filesDir: string, name: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    removeFiles(filesDir, [name]);
-    throw err;
-  }
+/**
+ * The check started now, its verdict awaited later: the decode runs on the pool while the request
+ * goes on with its reads. A request that ends before awaiting it leaves no unhandled rejection.
+ */
+export function checkingSignature(pools: Pools, signature: Signature): Promise<void> {
+  const check = checkSignature(pools, signature);
+  check.catch(() => undefined);
+  return check;
 }

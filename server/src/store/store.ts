@@ -68,7 +68,7 @@ export interface Store {
   repeatedSale(sale: SaleKey): Promise<LoanRow | undefined>;
   hasOpenLoan(idCliente: number): Promise<boolean>;
   /** Sells a loan within the day's cash; a twin of this batch answers with the first copy's loan. */
-  sellLoan(sale: SaleKey & { firma: string }): Promise<{ loan: LoanRow; fresh: boolean }>;
+  sellLoan(sale: SaleKey & { firma: string; firmaDatos: Buffer }): Promise<{ loan: LoanRow; fresh: boolean }>;
 
   // Clients and catalogues
   clientById(id: number): Promise<ClientRow | undefined>;
@@ -88,6 +88,12 @@ export interface Store {
   pictureVisible(name: string, idCobrador: number): Promise<boolean>;
   /** Every picture name some row refers to. */
   pictureNames(): Promise<Set<string>>;
+  /** A signature's bytes and their SHA-256, kept with the payment or sale that names it. */
+  signature(name: string): Promise<{ bytes: Buffer; sha256: string } | undefined>;
+  /** Moves signatures kept as files (the earlier layout) into the store; run once at start. */
+  adoptSignatureFiles(
+    filesDir: string,
+  ): Promise<{ moved: number; removed: number; missing: string[]; mismatched: string[] }>;
 
   /** Fills an empty store with the catalogues, and the demo portfolio (and the bench's extra loans) when asked; a seeded one is left alone. */
   seed(input: SeedInput): Promise<void>;
@@ -164,8 +170,10 @@ export interface PaymentKey {
 }
 
 export interface NewPayment extends PaymentKey {
-  /** The stored signature's name. */
+  /** The signature's name (its address is /files/<name>). */
   firma: string;
+  /** Its bytes, kept in the payment's own transaction. */
+  firmaDatos: Buffer;
   clave: string | null;
   /** `visitPrint` of the request's fields, kept with the key. */
   huella: string | null;

@@ -51,10 +51,13 @@ import {
 } from './records';
 import { seedBenchLoans, seedIfEmpty } from './seed';
 import { createSession, endSession, sessionUser } from './sessions';
+import { adoptSignatureFiles, signatureByName, type AdoptHooks } from './signatures';
 
 export interface SqliteOptions {
   /** Tests: runs in every write batch just before its commit, with the batch's number of writes. */
   beforeCommit?: (db: DB, writes: number) => void;
+  /** Tests: where the move of signature files may be cut short. */
+  adoptHooks?: AdoptHooks;
 }
 
 /** A read, run at once on the one connection; its throw becomes the promise's rejection. */
@@ -75,8 +78,10 @@ export class SqliteStore implements Store {
   readonly db: DB;
   private readonly writer: Writer;
   private readonly version: (collector: number) => string;
+  private readonly adoptHooks: AdoptHooks | undefined;
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
+    this.adoptHooks = options.adoptHooks;
     this.db = openDatabase(dataDir);
     this.writer = groupCommit(this.db, { beforeCommit: options.beforeCommit });
     this.version = listVersions(this.db);
@@ -204,7 +209,7 @@ export class SqliteStore implements Store {
       // The same key twice in one batch: the first copy is already recorded here.
       const twin = p.clave === null ? undefined : keptClave(this.db, p.idCobrador, p.clave);
       if (twin !== undefined) return { receipt: keptAnswer(twin, p.huella ?? ''), repeated: true };
-      const paid = recordPayment(this.db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256);
+      const paid = recordPayment(this.db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256, p.firmaDatos);
       const receipt = this.receipt(paid);
       if (p.clave !== null) rememberClave(this.db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.now);
       return { receipt, repeated: paid.repeated };
@@ -269,7 +274,7 @@ export class SqliteStore implements Store {
     return read(() => hasOpenLoan(this.db, idCliente));
   }
 
-  sellLoan(sale: SaleKey & { firma: string }) {
+  sellLoan(sale: SaleKey & { firma: string; firmaDatos: Buffer }) {
     return this.write((): { loan: LoanRow; fresh: boolean } => {
       // The same sale may have come twice in this batch: the first copy sold it.
       const twin = repeatedSale(this.db, sale);
@@ -374,6 +379,14 @@ export class SqliteStore implements Store {
       for (const [name] of rows) if (name) named.add(name);
       return named;
     });
+  }
+
+  signature(name: string) {
+    return read(() => signatureByName(this.db, name));
+  }
+
+  adoptSignatureFiles(filesDir: string) {
+    return read(() => adoptSignatureFiles(this.db, filesDir, this.adoptHooks));
   }
 
   async seed(input: SeedInput) {

@@ -17,6 +17,7 @@ import {
   type PaymentResult,
 } from '../../rules/lending';
 import { stmt, type DB } from './db';
+import { insertSignature } from './signatures';
 
 export function movesOf(db: DB, loanId: number, today: string): DayMoves {
   const row = stmt(
@@ -113,6 +114,8 @@ export function recordPayment(
   firma: string,
   now: Date,
   firmaSha256: string | null = null,
+  /** The signature's bytes, kept under `firma` with the payment; absent when a row holds them already. */
+  datos?: Buffer,
 ): PaymentResult {
   return db.transaction((): PaymentResult => {
     if (firmaSha256 !== null) {
@@ -127,6 +130,7 @@ export function recordPayment(
     if (refusal) throw refusal;
     const { multa, saldo } = paymentSplit(before, monto);
     const fechaAlta = localDateTime(now);
+    if (datos) insertSignature(db, firma, datos, firmaSha256 ?? undefined);
     const info = stmt(
       db,
       `INSERT INTO abonos (id_prestamo, id_cobrador, tipo, monto_cents, multa_cents, saldo_cents, firma, dia, fecha_alta, firma_sha256)

@@ -5,6 +5,7 @@ import { searchText, type ClientInput, type ClientRow } from '../../rules/client
 import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, type LoanRow } from '../../rules/lending';
 import type { SaleKey } from '../store';
 import { stmt, type DB } from './db';
+import { insertSignature } from './signatures';
 
 export function clientById(db: DB, id: number): ClientRow | undefined {
   return stmt(db, 'SELECT * FROM clientes WHERE id = ?').get(id) as ClientRow | undefined;
@@ -72,6 +73,8 @@ export interface NewLoan {
   firma: string;
   /** Digest of the signature's bytes, to recognise a resent sale. */
   firmaSha256?: string;
+  /** The signature's bytes, kept under `firma` with the loan; absent when a row holds them already. */
+  firmaDatos?: Buffer;
   now: Date;
 }
 
@@ -98,6 +101,7 @@ export function insertLoan(db: DB, l: NewLoan): LoanRow {
       folio: number;
     };
     const today = localDate(l.now);
+    if (l.firmaDatos) insertSignature(db, l.firma, l.firmaDatos, l.firmaSha256);
     return stmt(
       db,
       `INSERT INTO prestamos (folio_venta, id_cliente, id_cobrador, monto_cents, frecuencia_pago, dias_entre_pagos, cantidad_pagos,

@@ -152,6 +152,16 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX prestamos_firma ON prestamos(firma);
   CREATE INDEX abonos_firma_archivo ON abonos(firma);
   `,
+  // A signature lives in the same transaction as the payment or sale that names it: the commit that
+  // keeps the row keeps its picture. Rows name it as before (its address keeps its form).
+  `
+  CREATE TABLE firmas (
+    id INTEGER PRIMARY KEY,
+    nombre TEXT NOT NULL UNIQUE,
+    sha256 TEXT NOT NULL,
+    datos BLOB NOT NULL
+  );
+  `,
   // A key answers only a resend of the visit it recorded: the fingerprint of its fields.
   `
   ALTER TABLE claves_envio ADD COLUMN huella TEXT;

@@ -11,6 +11,7 @@ import { loanDay } from '../../rules/lending';
 import type { DB } from './db';
 import { loanById, movesOf, recordNoPayment, recordPayment } from './lending';
 import { insertClient, insertLoan } from './records';
+import { insertSignature } from './signatures';
 
 const NOMBRES = [
   'José',
@@ -127,7 +128,8 @@ function writeSeedFiles(filesDir: string): SeedFiles {
   };
   return {
     photos: [1, 2, 3, 4, 5, 6].map((n) => write(demoPhoto(n), 'png')),
-    signature: write(demoSignature(), 'jpg'),
+    // The signature is kept as a row, in the seed's transaction.
+    signature: `${crypto.randomBytes(16).toString('hex')}.jpg`,
   };
 }
 
@@ -308,6 +310,7 @@ export async function seedIfEmpty(
   const files = writeSeedFiles(filesDir);
   const rnd = prng(20240611);
   db.transaction(() => {
+    insertSignature(db, files.signature, demoSignature());
     insertCatalogues(db);
     db.prepare('INSERT INTO sucursales (id, nombre) VALUES (1, ?), (2, ?)').run('Sucursal Centro', 'Sucursal Norte');
     const cobrador = db.prepare(
