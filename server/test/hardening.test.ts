@@ -341,8 +341,15 @@ async function peakDuring(pid: number, during: () => Promise<unknown>) {
 
 const MB = 1024 * 1024;
 const PHOTO_FIELDS = ['doc_foto_frente', 'doc_foto_atras', 'foto_referencia_1', 'foto_referencia_2'];
-// The memory ceiling this file measures, stated in server/README.md.
-const CEILING = 400 * MB;
+// The bounds this file measures, stated in server/README.md: what held or fast bodies may add to
+// the idle process (its own size follows the worker pools, sized to the cores), and the whole.
+const GROWTH = 200 * MB;
+const CEILING = 512 * MB;
+const withinBounds = (start: number, peak: number) =>
+  assert.ok(
+    peak - start < GROWTH && peak < CEILING,
+    `pico ${(peak / MB).toFixed(0)} MB, ${((peak - start) / MB).toFixed(0)} MB sobre el proceso en reposo`,
+  );
 
 describe('memory under held bodies', () => {
   // The worst the global caps allow: one collector and one address may take them all here.
@@ -394,9 +401,9 @@ describe('memory under held bodies', () => {
           await new Promise((r) => setTimeout(r, 10_000));
         });
         console.log(
-          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 100 cuerpos lentos retenidos ${(peak / MB).toFixed(0)} MB (techo ${CEILING / MB} MB)`,
+          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 100 cuerpos lentos retenidos ${(peak / MB).toFixed(0)} MB (a lo más ${GROWTH / MB} MB sobre el reposo y ${CEILING / MB} MB en todo)`,
         );
-        assert.ok(peak < CEILING, `peak ${(peak / MB).toFixed(0)} MB`);
+        withinBounds(start, peak);
         // The photos were written as they came: the real fields reached the disk.
         assert.ok(fs.readdirSync(path.join(dir, 'files')).length >= 50, 'uploads are being written');
         // Still answering while they are held.
@@ -456,9 +463,9 @@ describe('memory under held bodies', () => {
           answers = await Promise.all(Array.from({ length: 64 }, upload));
         });
         console.log(
-          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 64 subidas rápidas de 4 × 9.5 MB ${(peak / MB).toFixed(0)} MB (techo ${CEILING / MB} MB)`,
+          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 64 subidas rápidas de 4 × 9.5 MB ${(peak / MB).toFixed(0)} MB (a lo más ${GROWTH / MB} MB sobre el reposo y ${CEILING / MB} MB en todo)`,
         );
-        assert.ok(peak < CEILING, `peak ${(peak / MB).toFixed(0)} MB`);
+        withinBounds(start, peak);
         // Every body was read whole and answered (refused: noise is no photo), none cut off.
         assert.ok(
           answers.every((a) => /^HTTP\/1\.1 200 /.test(a) && /"exito":0/.test(a)),
