@@ -4,6 +4,8 @@
  * data folder. What it prints is how long a client at another address needs to sign in and pay
  * while the attack goes on, and the server's peak memory. Never part of `npm test`.
  *
+ * The server runs with 1,024 file descriptors, the usual default.
+ *
  * - flood: 5,000 connections from one address that send nothing;
  * - slow sign-ins: 40 sign-in bodies from one address dripping a byte a second;
  * - held uploads: 64 registrations by one collector held open after their first bytes, while a
@@ -22,6 +24,7 @@ import path from 'node:path';
 const checkout = path.resolve(process.argv[2] ?? path.join(__dirname, '..'));
 const RUNS = Number(process.argv[3] ?? 3);
 const PASSWORD = 'clave-de-banco';
+const FILES = 1024;
 const MB = 1024 * 1024;
 const PHOTOS = ['doc_foto_frente', 'doc_foto_atras', 'foto_referencia_1', 'foto_referencia_2'];
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -35,7 +38,8 @@ interface Server {
 
 async function startServer(): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-ataque-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // The usual 1,024 descriptors of a server process, whatever this shell allows.
+  const proc = spawn('sh', ['-c', `ulimit -n ${FILES}; exec "${process.execPath}" --import tsx server/src/main.ts`], {
     cwd: checkout,
     env: {
       ...process.env,

@@ -458,6 +458,7 @@ describe('memory under held bodies', () => {
               await write(tail);
             })().catch(() => undefined);
           });
+        const demoFiles = fs.readdirSync(path.join(dir, 'files')).sort();
         let answers: string[] = [];
         const { start, peak } = await peakDuring(child.proc.pid!, async () => {
           answers = await Promise.all(Array.from({ length: 64 }, upload));
@@ -471,11 +472,7 @@ describe('memory under held bodies', () => {
           answers.every((a) => /^HTTP\/1\.1 200 /.test(a) && /"exito":0/.test(a)),
           answers.find((a) => !/^HTTP\/1\.1 200 /.test(a)),
         );
-        assert.deepEqual(
-          fs.readdirSync(path.join(dir, 'files')).filter((f) => !f.startsWith('.')).length,
-          7,
-          'only the demo pictures are left',
-        );
+        assert.deepEqual(fs.readdirSync(path.join(dir, 'files')).sort(), demoFiles, 'no upload is left behind');
       } finally {
         child.proc.kill('SIGTERM');
         await killed(child.proc);
