@@ -21,6 +21,8 @@ function phoneProject(platform) {
     ...shared,
     displayName: platform,
     preset: `jest-expo/${platform}`,
+    // Metro's order of platform files, not jest's: a test and a phone must pick the same file.
+    resolver: '<rootDir>/src/test/metroOrderResolver.js',
     setupFilesAfterEnv: ['<rootDir>/src/test/phoneSetup.ts'],
     testMatch: PHONE_TESTS,
     testPathIgnorePatterns: ['/node_modules/'],

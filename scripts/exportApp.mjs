@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Expo's tree shaking: exports that nothing imports leave the bundle. */
-export const LEAN_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+/**
+ * Expo's tree shaking (exports that nothing imports leave the bundle), as the store build's
+ * profile in eas.json sets it: every build, local or on EAS, reads the same settings.
+ */
+export const LEAN_BUILD_ENV = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build.production.env;
 
 /**
  * The bundles a start loads: on the web the scripts that index.html loads (the runtime, the
@@ -64,6 +67,11 @@ export function checkBundleAddress(outputDir, platform, apiUrl) {
 /**
  * `expo export` (offline, tree shaking on) of the app into outputDir with EXPO_PUBLIC_API_URL set to
  * apiUrl, then the address check. Rejects when either fails; returns the entry bundle's path.
+ */
+/**
+ * @param {{ platform: string, outputDir: string, apiUrl: string, extraArgs?: string[],
+ *   env?: Record<string, string>, stdio?: 'inherit' | 'ignore' | 'pipe', cwd?: string }} options
+ * @returns {Promise<string>}
  */
 export function exportApp({ platform, outputDir, apiUrl, extraArgs = [], env = {}, stdio = 'inherit', cwd = ROOT }) {
   if (!apiUrl) return Promise.reject(new Error('exportApp needs the backend address (apiUrl)'));

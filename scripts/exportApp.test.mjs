@@ -113,3 +113,50 @@ describe('exportApp', () => {
     fs.rmSync(out, { recursive: true, force: true });
   });
 });
+
+describe('the store build and ours', () => {
+  it(
+    "a plain `expo export` with the production profile's env writes the bundle export:native writes",
+    { timeout: 15 * 60_000 },
+    async () => {
+      const { spawn } = await import('node:child_process');
+      const apiUrl = 'https://lonvera.example.mx/api/';
+      const eas = JSON.parse(fs.readFileSync(new URL('../eas.json', import.meta.url), 'utf8'));
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-store-'));
+      try {
+        // Compared as JavaScript: Hermes writes the path of a fresh temporary file into its bytecode,
+        // so no two bytecode exports match byte for byte; the code Hermes compiles does.
+        const ours = await exportApp({
+          platform: 'android',
+          outputDir: path.join(out, 'ours'),
+          apiUrl,
+          extraArgs: ['--no-bytecode'],
+          stdio: 'ignore',
+        });
+        // As EAS runs it: the profile's env over the machine's, nothing of exportApp's own.
+        const inherited = Object.fromEntries(
+          Object.entries(process.env).filter(([name]) => !/^EXPO_UNSTABLE_/.test(name)),
+        );
+        const store = path.join(out, 'store');
+        await new Promise((resolve, reject) => {
+          const child = spawn('npx', ['expo', 'export', '-p', 'android', '--no-bytecode', '--output-dir', store], {
+            cwd: path.join(path.dirname(new URL(import.meta.url).pathname), '..'),
+            stdio: 'ignore',
+            env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...eas.build.production.env, EXPO_PUBLIC_API_URL: apiUrl },
+          });
+          child.on('error', reject);
+          child.on('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error(`expo export: ${code}`))));
+        });
+        const storeBundle = checkBundleAddress(store, 'android', apiUrl);
+        assert.ok(storeBundle.endsWith('.js'));
+        assert.equal(
+          `${path.basename(storeBundle)} ${fs.statSync(storeBundle).size}`,
+          `${path.basename(ours)} ${fs.statSync(ours).size}`,
+        );
+        assert.ok(fs.readFileSync(storeBundle).equals(fs.readFileSync(ours)), 'the two builds wrote different bundles');
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+    },
+  );
+});

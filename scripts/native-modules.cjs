@@ -9,9 +9,10 @@ const ts = require('typescript');
 const semver = require('semver');
 
 const ROOT = path.join(__dirname, '..');
-// What Metro picks for a phone build, in its order; the web variants never reach a phone.
-const EXTENSIONS = ['.android', '.ios', '.native', ''].flatMap((platform) =>
-  ['.tsx', '.ts', '.jsx', '.js', '.json'].map((ext) => platform + ext),
+// What Metro picks for a phone build, in its order: each source extension with the platform
+// suffixes before the next extension; the web variants never reach a phone.
+const EXTENSIONS = ['.ts', '.tsx', '.mjs', '.js', '.jsx', '.json', '.cjs'].flatMap((ext) =>
+  ['.android', '.ios', '.native', ''].map((platform) => platform + ext),
 );
 const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
@@ -86,6 +87,38 @@ function nativePackages(root = ROOT) {
 }
 
 /**
+ * The packages that ship native code among the modules Metro really bundled, read from the
+ * source map of a readable export (its `sources`, paths under the project): [{ name, version, dir }].
+ */
+function bundledPackages(sourceMapFile, root = ROOT) {
+  const { sources } = JSON.parse(fs.readFileSync(sourceMapFile, 'utf8'));
+  const dirs = new Set();
+  for (const source of sources) {
+    const match = /^(.*\/node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(source.replace(/\\/g, '/'));
+    if (match) dirs.add(path.join(root, match[1].replace(/^\/+/, '')));
+  }
+  return [...dirs]
+    .filter((dir) => fs.existsSync(path.join(dir, 'package.json')) && shipsNativeCode(dir))
+    .map((dir) => {
+      const { name, version } = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      return { name, version, dir };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name) || a.dir.localeCompare(b.dir));
+}
+
+/** Every installed top-level package that ships native code (react-native among them). */
+function installedNativePackageDirs(root = ROOT) {
+  const modules = path.join(root, 'node_modules');
+  return fs
+    .readdirSync(modules)
+    .flatMap((entry) =>
+      entry.startsWith('@') ? fs.readdirSync(path.join(modules, entry)).map((name) => `${entry}/${name}`) : [entry],
+    )
+    .map((name) => path.join(modules, name))
+    .filter((dir) => fs.existsSync(path.join(dir, 'package.json')) && shipsNativeCode(dir));
+}
+
+/**
  * The SDK's own core: `expo` and the Expo packages it depends on, directly or through one
  * another, each at a version its dependent accepts. The SDK's list names the optional modules.
  */
@@ -121,10 +154,20 @@ function unsupported(
     .map(({ name, version }) => ({ name, version, accepted: bundled[name] ?? null }));
 }
 
-module.exports = { nativePackages, unsupported, importedPackages, sdkCore };
+module.exports = {
+  nativePackages,
+  bundledPackages,
+  installedNativePackageDirs,
+  unsupported,
+  importedPackages,
+  sdkCore,
+};
 
 if (require.main === module) {
-  const packages = nativePackages();
+  // With the source map of a readable export (`expo export -p android --no-bytecode --source-maps`),
+  // what Metro really bundled; without one, the walk of the app's imports.
+  const sourceMap = process.argv[2];
+  const packages = sourceMap ? bundledPackages(sourceMap) : nativePackages();
   const core = sdkCore();
   for (const { name, version } of packages)
     console.log(`${name}@${version}${core.get(name) === version ? ' (SDK core)' : ''}`);

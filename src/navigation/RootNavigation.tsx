@@ -1,5 +1,7 @@
+import { useCallback } from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import ClienteExistente from '../screens/clients/ClienteExistente';
 import ComprobanteVenta from '../screens/clients/ComprobanteVenta';
@@ -28,10 +30,23 @@ const noAnimationOnAndroid: NativeStackNavigationOptions = {
 // invite a second one, as the Android back button would (it is refused there too).
 const noSwipeBack: NativeStackNavigationOptions = { gestureEnabled: false };
 
+// The tab shell's bar and the full-bleed splash handle the bottom inset themselves.
+const OWN_BOTTOM_INSET = new Set<string>(['SplashScreen', 'TabMenu']);
+
 /** The signed-in flow: its own splash, then the tab shell with every other screen above it. */
 export function RootNavigation() {
+  // Android's edge-to-edge and the iPhone's home indicator: a stacked screen's bottom actions
+  // end above the bottom inset.
+  const { bottom } = useSafeAreaInsets();
+  const screenOptions = useCallback(
+    ({ route }: { route: { name: string } }): NativeStackNavigationOptions => ({
+      headerShown: false,
+      contentStyle: OWN_BOTTOM_INSET.has(route.name) ? undefined : { paddingBottom: bottom },
+    }),
+    [bottom],
+  );
   return (
-    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName="SplashScreen" screenOptions={screenOptions}>
       <Stack.Screen name="SplashScreen" component={SplashScreen} initialParams={{}} />
       <Stack.Screen name="TabMenu" component={InitialNav} initialParams={{}} />
       <Stack.Screen name="NoPago" component={NoPago} />

@@ -9,6 +9,7 @@ const root = join(__dirname, '..', '..');
 type Entry = { $: Record<string, string> };
 interface Introspected {
   android: {
+    strings: { resources: { string: { $: { name: string }; _: string }[] } };
     colors: { resources: { color: { $: { name: string }; _: string }[] } };
     manifest: {
       manifest: { 'uses-permission'?: Entry[]; application: { $: Record<string, string>; 'meta-data'?: Entry[] }[] };
@@ -110,6 +111,102 @@ describe('native configuration', () => {
       'android:name': 'com.google.android.geo.API_KEY',
       'android:value': 'clave-de-prueba',
     });
+  });
+
+  it.each([
+    ['with the key', 'clave-de-prueba', true],
+    ['without it', undefined, false],
+  ])('the app is told whether the build has a Maps key (%s), never the key itself', (_case, key, androidMaps) => {
+    const appConfig = require('../../app.config.js') as (arg: { config: Record<string, unknown> }) => {
+      extra: Record<string, unknown>;
+    };
+    const saved = process.env.LONVERA_ANDROID_MAPS_KEY;
+    if (key) process.env.LONVERA_ANDROID_MAPS_KEY = key;
+    else delete process.env.LONVERA_ANDROID_MAPS_KEY;
+    try {
+      const { extra } = appConfig({ config: require('../../app.json').expo });
+      expect(extra).toEqual({ androidMaps });
+    } finally {
+      if (saved === undefined) delete process.env.LONVERA_ANDROID_MAPS_KEY;
+      else process.env.LONVERA_ANDROID_MAPS_KEY = saved;
+    }
+  });
+});
+
+describe('the light appearance and the iOS privacy manifest', () => {
+  it('Android honours the light appearance through expo-system-ui, a module the SDK carries', () => {
+    const strings = introspect().android.strings.resources.string;
+    expect(strings).toContainEqual(
+      expect.objectContaining({
+        $: expect.objectContaining({ name: 'expo_system_ui_user_interface_style' }),
+        _: 'light',
+      }),
+    );
+    const accepted = (require('expo/bundledNativeModules.json') as Record<string, string>)['expo-system-ui'];
+    const installed = (require('expo-system-ui/package.json') as { version: string }).version;
+    expect(require('semver').satisfies(installed, accepted)).toBe(true);
+  });
+
+  it('iOS declares every required-reason API that the installed native libraries use, with their reasons', () => {
+    const { installedNativePackageDirs } = require('../../scripts/native-modules.cjs') as {
+      installedNativePackageDirs: () => string[];
+    };
+    const needed = new Map<string, Set<string>>();
+    const manifests = installedNativePackageDirs().flatMap((dir) =>
+      execFileSync(
+        'find',
+        [
+          dir,
+          '-name',
+          '*.xcprivacy',
+          '-not',
+          '-path',
+          '*/example/*',
+          '-not',
+          '-path',
+          '*/node_modules/*/node_modules/*',
+        ],
+        {
+          encoding: 'utf8',
+        },
+      )
+        .split('\n')
+        .filter(Boolean),
+    );
+    for (const file of manifests) {
+      const xml = require('node:fs').readFileSync(file, 'utf8') as string;
+      for (const entry of xml.split('<key>NSPrivacyAccessedAPIType</key>').slice(1)) {
+        const type = /<string>([^<]+)<\/string>/.exec(entry)?.[1];
+        const reasons =
+          /<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(entry)?.[1] ?? '';
+        if (!type) continue;
+        const set = needed.get(type) ?? new Set<string>();
+        for (const m of reasons.matchAll(/<string>([^<]+)<\/string>/g)) set.add(m[1]);
+        needed.set(type, set);
+      }
+    }
+    expect(needed.size).toBeGreaterThan(0);
+    const declared = (
+      require('../../app.json') as {
+        expo: {
+          ios: {
+            privacyManifests: {
+              NSPrivacyAccessedAPITypes: {
+                NSPrivacyAccessedAPIType: string;
+                NSPrivacyAccessedAPITypeReasons: string[];
+              }[];
+            };
+          };
+        };
+      }
+    ).expo.ios.privacyManifests.NSPrivacyAccessedAPITypes;
+    for (const [type, reasons] of needed) {
+      const entry = declared.find((d) => d.NSPrivacyAccessedAPIType === type);
+      expect({ type, reasons: entry?.NSPrivacyAccessedAPITypeReasons }).toEqual({
+        type,
+        reasons: expect.arrayContaining([...reasons]),
+      });
+    }
   });
 });
 

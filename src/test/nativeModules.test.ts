@@ -8,15 +8,17 @@ interface NativePackage {
   name: string;
   version: string;
 }
-const { nativePackages, unsupported, importedPackages } = require('../../scripts/native-modules.cjs') as {
-  nativePackages: (root?: string) => NativePackage[];
-  unsupported: (
-    packages: NativePackage[],
-    bundled?: Record<string, string>,
-    core?: Map<string, string>,
-  ) => { name: string; version: string; accepted: string | null }[];
-  importedPackages: (entry: string) => Set<string>;
-};
+const { nativePackages, bundledPackages, unsupported, importedPackages } =
+  require('../../scripts/native-modules.cjs') as {
+    nativePackages: (root?: string) => NativePackage[];
+    bundledPackages: (sourceMap: string, root?: string) => NativePackage[];
+    unsupported: (
+      packages: NativePackage[],
+      bundled?: Record<string, string>,
+      core?: Map<string, string>,
+    ) => { name: string; version: string; accepted: string | null }[];
+    importedPackages: (entry: string) => Set<string>;
+  };
 
 describe('native modules reachable from the app entry', () => {
   const found = nativePackages();
@@ -92,6 +94,31 @@ describe('the check', () => {
   it('walks the phone files and the dependencies of what they import, not web-only or unreached files', () => {
     expect(nativePackages(root).map((p) => `${p.name}@${p.version}`)).toEqual([
       'deep-native@2.1.0',
+      'native-share@12.0.0',
+    ]);
+  });
+
+  it("reads the native packages Metro bundled from an export's source map, nested ones included", () => {
+    const nested = join(root, 'node_modules', 'pure-js', 'node_modules', 'inner-native');
+    mkdirSync(join(nested, 'android'), { recursive: true });
+    writeFileSync(join(nested, 'package.json'), JSON.stringify({ name: 'inner-native', version: '0.2.0' }));
+    const map = join(root, 'index.js.map');
+    writeFileSync(
+      map,
+      JSON.stringify({
+        version: 3,
+        sources: [
+          '/index.ts',
+          '/src/platform/share.native.ts',
+          '/node_modules/native-share/index.js',
+          '/node_modules/pure-js/index.js',
+          '/node_modules/pure-js/node_modules/inner-native/lib/a.js',
+          '/node_modules/native-share/lib/b.js',
+        ],
+      }),
+    );
+    expect(bundledPackages(map, root).map((p) => `${p.name}@${p.version}`)).toEqual([
+      'inner-native@0.2.0',
       'native-share@12.0.0',
     ]);
   });

@@ -24,7 +24,7 @@ import { createElement, forwardRef, useEffect, useId, useImperativeHandle, useRe
 import { View } from 'react-native';
 
 import type { AlertButton } from '../platform/alerts/types';
-import type { CameraOptions, CameraResult } from '../platform/camera/types';
+import type { CameraOptions, CameraResult, PendingPhoto } from '../platform/camera/types';
 import type { CaptureSettings } from '../platform/capture/types';
 import type {
   Coordinates,
@@ -167,9 +167,19 @@ export const cameraFake = {
     cameraResults.push({ outcome: 'files', files: [{ uri, fileName, type }] });
   },
 
+  /** What the camera answered after the app was ended, handed out once. */
+  pending: null as PendingPhoto | null,
+
+  takePendingPhoto(): Promise<PendingPhoto | null> {
+    const pending = cameraFake.pending;
+    cameraFake.pending = null;
+    return Promise.resolve(pending);
+  },
+
   reset(): void {
     cameraFake.calls.length = 0;
     cameraResults.length = 0;
+    cameraFake.pending = null;
   },
 };
 

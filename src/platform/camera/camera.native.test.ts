@@ -7,6 +7,7 @@ import type { CameraResult } from './types';
 jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
+  getPendingResultAsync: jest.fn(),
 }));
 
 jest.mock('expo-image-manipulator', () => ({
@@ -104,6 +105,39 @@ describe('phone camera', () => {
       outcome: 'files',
       files: [{ fileName: expect.stringMatching(/^photo-\d+\.jpg$/) }],
     });
+  });
+});
+
+describe('phone camera: a photo taken while the system ended the app', () => {
+  const pendingResults = jest.mocked(ImagePicker.getPendingResultAsync);
+  beforeEach(() => {
+    requestPermission.mockResolvedValue(permission(true));
+    // The camera stays open: the app is ended before it answers.
+    launchCamera.mockReturnValue(new Promise(() => undefined));
+  });
+
+  it('is handed over once on the next start, with the purpose it was taken for', async () => {
+    void phone.takePhoto({ quality: 0.5, mediaType: 'photo', purpose: 'reverso' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    pendingResults.mockResolvedValue({ canceled: false, assets: [asset({ uri: 'file:///p.jpg', fileName: 'p.jpg' })] });
+
+    await expect(phone.takePendingPhoto()).resolves.toEqual({
+      purpose: 'reverso',
+      result: { outcome: 'files', files: [{ uri: 'file:///p.jpg', fileName: 'p.jpg', type: 'image/jpeg' }] },
+    });
+    await expect(phone.takePendingPhoto()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['no camera was open', false, { canceled: false as const, assets: [asset({})] }],
+    ['the camera left nothing', true, null],
+  ])('is nothing when %s', async (_case, opened, waiting) => {
+    if (opened) {
+      void phone.takePhoto({ quality: 0.5, mediaType: 'photo', purpose: 'frente' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    pendingResults.mockResolvedValue(waiting);
+    await expect(phone.takePendingPhoto()).resolves.toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { fitWithin, jpegName } from './fit';
-import type { CameraResult, CapturedFile, TakePhoto } from './types';
+import type { CameraResult, CapturedFile, TakePendingPhoto, TakePhoto } from './types';
 
-export type { CameraOptions, CameraResult, CapturedFile } from './types';
+export type { CameraOptions, CameraResult, CapturedFile, PendingPhoto } from './types';
 
 // Browsers without the input's "cancel" event only tell us by focus coming back to the page;
 // the wait leaves time for a "change" that follows the focus.
@@ -93,3 +93,6 @@ export const takePhoto: TakePhoto = ({ quality }) =>
     document.body.appendChild(input);
     input.click();
   });
+
+/** A page that was closed keeps no camera answer. */
+export const takePendingPhoto: TakePendingPhoto = () => Promise.resolve(null);

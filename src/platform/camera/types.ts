@@ -2,6 +2,11 @@ export interface CameraOptions {
   /** Compression from 0 (smallest) to 1 (best). */
   quality: number;
   mediaType: 'photo';
+  /**
+   * What the photo is for (a slot of the form). Kept on the phone while the camera is open, so
+   * that a photo taken after the system ended the app still finds its place.
+   */
+  purpose?: string;
 }
 
 export interface CapturedFile {
@@ -27,3 +32,13 @@ export type CameraResult =
 export type TakePhoto = (options: CameraOptions) => Promise<CameraResult>;
 
 export const PERMISSION_ERROR_CODE = 'permission';
+
+/** A photo that reached the app after the system ended it while the camera was open (Android). */
+export interface PendingPhoto {
+  /** As given to takePhoto. */
+  purpose: string;
+  result: CameraResult;
+}
+
+/** The photo waiting from before the app was ended, once; null when none waits. Never rejects. */
+export type TakePendingPhoto = () => Promise<PendingPhoto | null>;

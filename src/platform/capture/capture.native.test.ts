@@ -16,10 +16,18 @@ const DATA_URL = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 afterEach(() => jest.restoreAllMocks());
 
 describe('phone capture and share', () => {
-  it('captures the area into a temporary JPEG file with the quality and file name', async () => {
-    jest.mocked(captureRef).mockResolvedValue('file:///data/cache/recibo-prestamo.jpg');
+  it.each([
+    ['Android', 'file:///data/cache/recibo-prestamo.jpg', 'file:///data/cache/recibo-prestamo.jpg'],
+    // The iOS capture answers a plain path; the file module takes only file:// addresses.
+    [
+      'iOS',
+      '/var/mobile/Containers/Data/Application/0C1D/tmp/ReactNative/recibo-prestamo.jpg',
+      'file:///var/mobile/Containers/Data/Application/0C1D/tmp/ReactNative/recibo-prestamo.jpg',
+    ],
+  ])('captures the area into a temporary JPEG file (%s) as a file:// address', async (_phone, answered, expected) => {
+    jest.mocked(captureRef).mockResolvedValue(answered);
     const ref = createRef<View>();
-    await expect(phone.captureArea(ref, settings)).resolves.toBe('file:///data/cache/recibo-prestamo.jpg');
+    await expect(phone.captureArea(ref, settings)).resolves.toBe(expected);
     expect(captureRef).toHaveBeenCalledWith(ref, {
       format: 'jpg',
       quality: 0.9,

@@ -8,8 +8,13 @@ export type { CaptureSettings } from './types';
 
 const BASE64_MARKER = ';base64,';
 
-export const captureArea: CaptureArea = (ref, { format, quality, fileName }) =>
-  captureRef(ref, { format, quality, fileName, result: 'tmpfile' });
+/** iOS hands back a plain path where Android gives a file:// address; the file module wants the address. */
+function fileUri(pathOrUri: string): string {
+  return pathOrUri.startsWith('/') ? `file://${pathOrUri}` : pathOrUri;
+}
+
+export const captureArea: CaptureArea = async (ref, { format, quality, fileName }) =>
+  fileUri(await captureRef(ref, { format, quality, fileName, result: 'tmpfile' }));
 
 export const readFileAsBase64: ReadFileAsBase64 = (uri) => new File(uri).base64();
 

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import dayjs from 'dayjs';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { getMontoTab, getPrestamoTab } from '../../api/endpoints';
@@ -16,13 +16,14 @@ import {
   ButtonPrimary,
   ButtonSecondary,
   Dropdown,
-  FullCard,
-  Input,
-  SecundaryHeader,
-  TitleCard,
   fieldIconTarget,
   formatTime,
+  FullCard,
   globalStyles,
+  Input,
+  KeyboardForm,
+  SecundaryHeader,
+  TitleCard,
   type DropdownItem,
 } from '../../ui';
 
@@ -111,7 +112,7 @@ export default function NuevaVenta({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title="Crear préstamo" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" nestedScrollEnabled>
+      <KeyboardForm contentContainerStyle={styles.content} nestedScrollEnabled>
         <View style={styles.summary}>
           <Text style={globalStyles.paragraphBold}>{summary.alias}</Text>
           <Text style={globalStyles.paragraph}>
@@ -149,7 +150,7 @@ export default function NuevaVenta({ route }: Props) {
 
         <ButtonPrimary label="Crear venta" onPress={crearVenta} stylesProps={styles.button} />
         <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
-      </ScrollView>
+      </KeyboardForm>
 
       <TimePickerModal
         isVisible={picker === 'de'}

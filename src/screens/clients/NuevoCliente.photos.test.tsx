@@ -28,12 +28,27 @@ describe('NuevoCliente, pictures', () => {
   });
 
   describe('camera', () => {
+    it('puts the photo taken while the app was ended into the slot it was taken for', async () => {
+      cameraFake.pending = {
+        purpose: 'reverso',
+        result: {
+          outcome: 'files',
+          files: [{ uri: 'file:///tmp/antes.jpg', fileName: 'antes.jpg', type: 'image/jpeg' }],
+        },
+      };
+      await openForm();
+      await settle();
+      expect(within(screen.getByTestId('slot-reverso')).getByText('antes.jpg')).toBeTruthy();
+      expect(within(screen.getByTestId('slot-frente')).getByText('INE frente')).toBeTruthy();
+      expect(cameraFake.calls).toEqual([]);
+    });
+
     it('takes a photo with quality 0.5 and shows its name; a second replaces it, a cancel keeps it', async () => {
       const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
       await openForm();
 
       await takePhoto('frente', 'primera.jpg');
-      expect(cameraFake.calls).toEqual([{ quality: 0.5, mediaType: 'photo' }]);
+      expect(cameraFake.calls).toEqual([{ quality: 0.5, mediaType: 'photo', purpose: 'frente' }]);
       expect(within(screen.getByTestId('slot-frente')).getByText('primera.jpg')).toBeTruthy();
       expect(within(screen.getByTestId('slot-frente')).queryByText('INE frente')).toBeNull();
 

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { addCliente, getActividadEco, getEstados } from '../../api/endpoints';
 import { isExito, isOk } from '../../api/envelope';
@@ -11,7 +11,7 @@ import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import type { RootParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alerts';
-import { takePhoto } from '../../platform/camera';
+import { takePendingPhoto, takePhoto, type CameraResult } from '../../platform/camera';
 import { clearWatch, requestFineLocationPermission, watchPosition, type WatchHandle } from '../../platform/location';
 import { isPermissionDenied } from '../../platform/location/types';
 import { MapView } from '../../platform/map';
@@ -20,11 +20,12 @@ import {
   ButtonSecondary,
   CustomSelect,
   FullCard,
+  globalStyles,
   Input,
+  KeyboardForm,
   ModalSuccess,
   SecundaryHeader,
   TitleCard,
-  globalStyles,
 } from '../../ui';
 import {
   REQUIRED_TITLE,
@@ -186,8 +187,7 @@ export default function NuevoCliente({ route }: Props) {
       .catch((error) => console.log(error));
   }, []);
 
-  const getFromCamera = useCallback(async (mediaType: 'photo', key: SlotKey) => {
-    const result = await takePhoto({ quality: 0.5, mediaType });
+  const placePhoto = useCallback((key: SlotKey, result: CameraResult) => {
     switch (result.outcome) {
       case 'cancelled':
         console.log('Cancelled');
@@ -204,6 +204,24 @@ export default function NuevoCliente({ route }: Props) {
       }
     }
   }, []);
+
+  const getFromCamera = useCallback(
+    async (mediaType: 'photo', key: SlotKey) =>
+      placePhoto(key, await takePhoto({ quality: 0.5, mediaType, purpose: key })),
+    [placePhoto],
+  );
+
+  // The system may have ended the app while the camera was open: its photo is waiting.
+  useEffect(() => {
+    if (viewMode) return undefined;
+    let closed = false;
+    void takePendingPhoto().then((pending) => {
+      if (!closed && pending && isSlotKey(pending.purpose)) placePhoto(pending.purpose, pending.result);
+    });
+    return () => {
+      closed = true;
+    };
+  }, [viewMode, placePhoto]);
 
   const showModalCongrats = () => setModalVisible(true);
   const hideModalCongrats = () => setModalVisible(false);
@@ -291,7 +309,7 @@ export default function NuevoCliente({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title={viewMode ? 'Datos de cliente' : 'Nuevo cliente'} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardForm contentContainerStyle={styles.content}>
         <FullCard>
           <TitleCard icon={images.icn_user} title="Datos de cliente" />
           <Field label="Alias" value={datosClientes.alias} onChangeText={setCliente.alias} disabled={viewMode} />
@@ -458,7 +476,7 @@ export default function NuevoCliente({ route }: Props) {
           />
         )}
         <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
-      </ScrollView>
+      </KeyboardForm>
 
       <ModalSuccess
         visible={modalVisible}
@@ -558,3 +576,7 @@ const styles = StyleSheet.create({
   positionLine: { color: palette.grayUltra, marginTop: 4 },
   button: { marginTop: 16 },
 });
+
+function isSlotKey(value: string): value is SlotKey {
+  return value === 'frente' || value === 'reverso' || value === 'fachada' || value === 'referencia2';
+}

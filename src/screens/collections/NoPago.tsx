@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { addNoPago, getStatusPagos, noPagoForm, type NoPagoFields } from '../../api/endpoints';
 import { isExito, isOk } from '../../api/envelope';
@@ -17,6 +17,7 @@ import {
   CardCliente,
   CustomSelect,
   FullCard,
+  KeyboardForm,
   SecundaryHeader,
   TitleCard,
   type SelectItem,
@@ -89,7 +90,7 @@ export default function NoPago({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title="No pago" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardForm contentContainerStyle={styles.content}>
         <CardCliente cliente={prestamo} />
         <LoanIds prestamo={prestamo} />
         <LoanFigures prestamo={prestamo} />
@@ -105,7 +106,7 @@ export default function NoPago({ route }: Props) {
         </FullCard>
         <ButtonPrimary label="Guardar no pago" loading={saving} onPress={guardarNoPago} stylesProps={styles.button} />
         <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
-      </ScrollView>
+      </KeyboardForm>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { LoanRecord } from '../../api/records';
 import { images } from '../../assets/images';
@@ -8,7 +8,16 @@ import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import type { DataPrestamo, RootParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alerts';
-import { ButtonPrimary, ButtonSecondary, CardCliente, FullCard, Input, SecundaryHeader, TitleCard } from '../../ui';
+import {
+  ButtonPrimary,
+  ButtonSecondary,
+  CardCliente,
+  FullCard,
+  Input,
+  KeyboardForm,
+  SecundaryHeader,
+  TitleCard,
+} from '../../ui';
 import { LoanFigures, LoanIds } from './LoanSummary';
 
 type Props = NativeStackScreenProps<RootParamList, 'Pago'>;
@@ -80,27 +89,25 @@ export default function Pago({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title="Pago" />
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <CardCliente cliente={prestamo} />
-          <LoanIds prestamo={prestamo} />
-          <LoanFigures prestamo={prestamo} />
-          <FullCard>
-            <TitleCard icon={images.icn_adicional} title="Monto" />
-            <Input
-              testID="pago-monto"
-              type="outlined"
-              label="Importe"
-              affix="$"
-              keyboardType="decimal-pad"
-              value={monto}
-              onChangeText={setMonto}
-            />
-          </FullCard>
-          <ButtonPrimary label="Guardar abono" onPress={guardarAbono} stylesProps={styles.button} />
-          <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
-        </ScrollView>
-      </KeyboardAvoidingView>
+      <KeyboardForm contentContainerStyle={styles.content}>
+        <CardCliente cliente={prestamo} />
+        <LoanIds prestamo={prestamo} />
+        <LoanFigures prestamo={prestamo} />
+        <FullCard>
+          <TitleCard icon={images.icn_adicional} title="Monto" />
+          <Input
+            testID="pago-monto"
+            type="outlined"
+            label="Importe"
+            affix="$"
+            keyboardType="decimal-pad"
+            value={monto}
+            onChangeText={setMonto}
+          />
+        </FullCard>
+        <ButtonPrimary label="Guardar abono" onPress={guardarAbono} stylesProps={styles.button} />
+        <ButtonSecondary label="Regresar" onPress={() => moveTo('InicioTab')} stylesProps={styles.button} />
+      </KeyboardForm>
     </View>
   );
 }

@@ -120,7 +120,7 @@ describe('Recibo', () => {
     log.mockRestore();
   });
 
-  it('a failed capture or share stays silent', async () => {
+  it('a failed capture or share says so and stays on the receipt', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const view = openRecibo();
     captureFake.failNextCapture();
@@ -131,7 +131,10 @@ describe('Recibo', () => {
     await settle();
 
     expect(captureFake.shareCalls).toHaveLength(1);
-    expect(alertsFake.all).toEqual([]);
+    expect(alertsFake.all.map((a) => [a.title, a.message])).toEqual([
+      ['Error', 'No se pudo compartir la imagen.'],
+      ['Error', 'No se pudo compartir la imagen.'],
+    ]);
     expect(view.currentRoute()?.name).toBe('Recibo');
     expect(screen.getByText('Pago de abono exitoso')).toBeTruthy();
     log.mockRestore();

@@ -1,7 +1,7 @@
 import { createRef } from 'react';
 import type { View } from 'react-native';
 
-import { captureFake } from '../../test/platformFakes';
+import { alertsFake, captureFake } from '../../test/platformFakes';
 import { captureAndShareScreenshot } from './captureAndShareScreenshot';
 
 const settings = { format: 'jpg', quality: 0.9, fileName: 'recibo-prestamo' } as const;
@@ -26,28 +26,35 @@ describe('captureAndShareScreenshot', () => {
     expect(log).toHaveBeenCalledWith({ success: true });
   });
 
-  it.each<{ name: string; fail: () => void; reads: number; shares: number; logged: unknown[][] }>([
-    { name: 'capture fails', fail: () => captureFake.failNextCapture(), reads: 0, shares: 0, logged: [] },
-    { name: 'the file cannot be read', fail: () => captureFake.failNextRead(), reads: 1, shares: 0, logged: [] },
+  it.each<{ name: string; fail: () => void; reads: number; shares: number; cause: unknown }>([
+    { name: 'capture fails', fail: () => captureFake.failNextCapture(), reads: 0, shares: 0, cause: expect.any(Error) },
+    {
+      name: 'the file cannot be read',
+      fail: () => captureFake.failNextRead(),
+      reads: 1,
+      shares: 0,
+      cause: expect.any(Error),
+    },
     {
       name: 'the share sheet fails with a reason',
       fail: () => captureFake.failNextShare(new Error('share failed')),
       reads: 1,
       shares: 1,
-      logged: [[new Error('share failed')]],
+      cause: new Error('share failed'),
     },
     {
       name: 'the share sheet fails with nothing',
       fail: () => captureFake.failNextShare(undefined),
       reads: 1,
       shares: 1,
-      logged: [],
+      cause: undefined,
     },
-  ])('ends quietly when $name', async ({ fail, reads, shares, logged }) => {
+  ])('says so and logs the cause when $name', async ({ fail, reads, shares, cause }) => {
     fail();
     await expect(captureAndShareScreenshot(createRef<View>(), settings)).resolves.toBeUndefined();
     expect(captureFake.readCalls).toHaveLength(reads);
     expect(captureFake.shareCalls).toHaveLength(shares);
-    expect(log.mock.calls).toEqual(logged);
+    expect(log.mock.calls).toEqual([['The receipt could not be shared:', cause]]);
+    expect(alertsFake.all).toEqual([{ title: 'Error', message: 'No se pudo compartir la imagen.' }]);
   });
 });

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
@@ -9,7 +8,6 @@ import { ButtonPrimary, Input, ModalSuccess, SecundaryHeader } from '../../ui/co
 /** Three password fields; only the two new ones are compared, nothing is sent. */
 export default function ChangePassword() {
   const moveTo = useMoveTo();
-  const insets = useSafeAreaInsets();
 
   const [actual, setActual] = useState('');
   const [nueva, setNueva] = useState('');
@@ -31,7 +29,7 @@ export default function ChangePassword() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.statusArea, { paddingTop: insets.top }]}>
+      <View style={styles.statusArea}>
         <SecundaryHeader title="Cambiar contraseña" />
       </View>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
@@ -80,7 +78,7 @@ export default function ChangePassword() {
             testID="password-save"
             label="Cambiar contraseña"
             onPress={savePassword}
-            stylesProps={{ marginBottom: 16 + insets.bottom }}
+            stylesProps={{ marginBottom: 16 }}
           />
         </ScrollView>
       </KeyboardAvoidingView>

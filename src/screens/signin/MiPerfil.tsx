@@ -1,5 +1,4 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from '../../assets/images';
 import { useAuth } from '../../core/auth';
@@ -10,12 +9,11 @@ import { globalStyles } from '../../ui/styles';
 /** The signed-in collector's picture and name. */
 export default function MiPerfil() {
   const { user } = useAuth();
-  const insets = useSafeAreaInsets();
   const nombre = `${user.nombre ?? ''} ${user.apellidos ?? ''}`;
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.statusArea, { paddingTop: insets.top }]}>
+      <View style={styles.statusArea}>
         <SecundaryHeader title="Mi perfil" />
       </View>
       <View style={styles.body}>

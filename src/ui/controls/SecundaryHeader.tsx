@@ -1,4 +1,5 @@
 import { Image, StyleProp, StyleSheet, Text, TouchableOpacity, View, ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
@@ -13,7 +14,10 @@ export interface SecundaryHeaderProps {
   testID?: string;
 }
 
-/** Title bar of the screens stacked above the tabs. */
+/**
+ * Title bar of the screens stacked above the tabs. It starts under the status bar (Android's
+ * edge-to-edge, a notched iPhone): the bar's colour fills the top inset and the title sits below it.
+ */
 export function SecundaryHeader({
   title,
   color = palette.primary,
@@ -21,12 +25,15 @@ export function SecundaryHeader({
   style,
   testID,
 }: SecundaryHeaderProps) {
+  const { top } = useSafeAreaInsets();
   return (
-    <View testID={testID} style={[styles.bar, { backgroundColor: color }, style]}>
-      {disableBack ? null : <BackArrow />}
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
+    <View testID={testID} style={[styles.inset, { paddingTop: top, backgroundColor: color }]}>
+      <View style={[styles.bar, style]}>
+        {disableBack ? null : <BackArrow />}
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -48,6 +55,7 @@ function BackArrow() {
 }
 
 const styles = StyleSheet.create({
+  inset: { width: '100%' },
   bar: {
     width: '100%',
     minHeight: 56,

@@ -6,6 +6,8 @@ export { Input, decorativeIcon, fieldIconTarget } from './Input';
 export type { InputProps } from './Input';
 export { CustomSelect } from './CustomSelect';
 export type { CustomSelectProps, SelectItem, SelectValue } from './CustomSelect';
+export { KeyboardForm } from './KeyboardForm';
+export type { KeyboardFormProps } from './KeyboardForm';
 export { SecundaryHeader } from './SecundaryHeader';
 export type { SecundaryHeaderProps } from './SecundaryHeader';
 export { ModalOptions, ModalSuccess } from './ModalSuccess';

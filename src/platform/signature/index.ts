@@ -1,2 +1,0 @@
-// Type checking and non-web tooling see the web build's adapter; Metro picks index.web / index.native.
-export * from './index.web';
