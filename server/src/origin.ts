@@ -21,18 +21,15 @@ function originOf(address: string): string | null {
 export function fromOtherPage(headers: IncomingHttpHeaders, allowed: ReadonlySet<string>): boolean {
   const site = headers['sec-fetch-site'];
   const origin = typeof headers.origin === 'string' ? headers.origin : undefined;
+  const referer = typeof headers.referer === 'string' && headers.referer !== '' ? headers.referer : undefined;
+  // A picture loaded by a page sends no Origin, only the page's address (or its origin) as Referer.
+  const from = origin ?? (referer !== undefined ? (originOf(referer) ?? 'null') : undefined);
   if (typeof site === 'string' && site !== '') {
     // "none": typed in the address bar or a bookmark, no page involved.
     if (site === 'same-origin' || site === 'none') return false;
-    return origin === undefined || !allowed.has(origin);
+    return from === undefined || !allowed.has(from);
   }
-  if (origin !== undefined) return !allowed.has(origin);
-  const referer = headers.referer;
-  if (typeof referer === 'string' && referer !== '') {
-    const from = originOf(referer);
-    return from === null || !allowed.has(from);
-  }
-  return false;
+  return from !== undefined && !allowed.has(from);
 }
 
 /** The origins a page may call from: the backend's own (as the request reached it, and as published) and the app's. */

@@ -378,6 +378,22 @@ describe('requests from other pages', () => {
           }
         }
         assert.equal(payments(), before);
+
+        // The clients' photos are signed-in reads too; an image loaded by a page sends only its Referer.
+        const photo = String(loan.doc_foto_frente);
+        const picture = (headers: Record<string, string>) =>
+          fetch(photo, { headers: { cookie: demo.cookie, ...headers } }).then(async (r) => [
+            r.status,
+            r.headers.get('content-type'),
+          ]);
+        assert.deepEqual(await picture({}), [200, 'image/png']);
+        assert.deepEqual(await picture({ 'sec-fetch-site': 'same-origin' }), [200, 'image/png']);
+        assert.deepEqual(await picture({ 'sec-fetch-site': 'cross-site', referer: 'http://localhost:19006/' }), [
+          200,
+          'image/png',
+        ]);
+        const refusedPicture = await picture({ 'sec-fetch-site': 'same-site', referer: `${other}/trampa.html` });
+        assert.deepEqual(refusedPicture, [403, 'application/json; charset=utf-8']);
       } finally {
         await srv.close();
       }
