@@ -39,9 +39,12 @@ export const requests = {
   addPago: request('addPago', PAGO),
   /** The same endpoint as a payment: a visit without payment, with its reason. */
   addNoPago: request('addPago', NO_PAGO),
-  /** A visit kept on the phone and sent later: its fields as they were, then its own key. */
-  addPagoGuardado: request('addPago', [...PAGO, 'clave_envio']),
-  addNoPagoGuardado: request('addPago', [...NO_PAGO, 'clave_envio']),
+  /**
+   * A visit kept on the phone and sent later: its fields as they were, the phone's time when it
+   * was made (ISO 8601 with its offset; the backend books it then), then its own key.
+   */
+  addPagoGuardado: request('addPago', [...PAGO, 'registrado_en', 'clave_envio']),
+  addNoPagoGuardado: request('addPago', [...NO_PAGO, 'registrado_en', 'clave_envio']),
   getStatusPagos: request('getStatusPagos', []),
   getMontoTab: request('getMontoTab', []),
   getPrestamoTab: request('getPrestamoTab', ['monto']),

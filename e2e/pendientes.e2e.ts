@@ -97,10 +97,10 @@ async function network(page: Page, online: boolean): Promise<void> {
 }
 
 /** "Sin conexión" after a press with no network; the visit is kept, and the app is back at the list. */
-async function keepIt(page: Page): Promise<void> {
+async function keepIt(page: Page, said = 'Pago guardado sin conexión'): Promise<void> {
   const alert = await alertDialog(page, 'Sin conexión');
   await alert.getByRole('button', { name: 'Guardar y enviar después' }).click();
-  const saved = await alertDialog(page, 'Pago guardado sin conexión');
+  const saved = await alertDialog(page, said);
   await saved.getByText('Se enviará al recuperar la señal.').waitFor();
   await saved.getByRole('button', { name: 'Aceptar' }).click();
   await page.getByTestId('recaudo-list').filter({ visible: true }).waitFor();
@@ -132,7 +132,7 @@ test(
       await network(page, false);
       await page.getByRole('button', { name: 'Continuar', exact: true }).filter({ visible: true }).click();
       await keepIt(page);
-      await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
+      await bar(page).getByText('1 visita por enviar', { exact: true }).waitFor();
       await card(page, loan).getByText('Por enviar', { exact: true }).waitFor();
       assert.equal(proxy.seen(ADD_PAGO).length, 0, 'nothing reached the backend while offline');
       assert.equal((await backend.pagos(loan.folio_venta)).length, before.length);
@@ -145,7 +145,7 @@ test(
         'the payment on the backend',
         async () => (await backend.pagos(loan.folio_venta)).length === before.length + 1,
       );
-      await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
+      await bar(page).getByText('1 visita por enviar', { exact: true }).waitFor();
 
       // Still kept, so sent again (its key makes the repeat harmless): the bar goes, one payment.
       await bar(page).click();
@@ -188,11 +188,13 @@ test('a non-payment kept and refused by the backend shows as rejected, with its 
     await select.selectOption({ index: 1 });
     await network(page, false);
     await pressText(page, 'Guardar no pago');
-    await keepIt(page);
-    await bar(page).getByText('1 pago por enviar', { exact: true }).waitFor();
+    await keepIt(page, 'No pago guardado sin conexión');
+    await bar(page).getByText('1 visita por enviar', { exact: true }).waitFor();
 
     await network(page, true);
     await proxy.settled(ADD_PAGO, 1);
+    // Refused: no longer to send, counted apart.
+    await bar(page).getByText('1 rechazado', { exact: true }).waitFor();
     await bar(page).click();
     const row = page.locator('[data-testid^="pendiente-"]').filter({ visible: true });
     await row.getByText('Rechazado', { exact: true }).waitFor();

@@ -174,11 +174,13 @@ describe('every request of the contract has its call, which sends the contractâ€
     addPagoGuardado: () =>
       ep.addPagoGuardado(
         ep.pagoForm({ id_clientes: 3, id_prestamos: 1, monto: '1.00', id_cobradores: 7, firma_base64: 'QUJD' }),
+        '2026-03-05T15:41:07-06:00',
         'k-1',
       ),
     addNoPagoGuardado: () =>
       ep.addPagoGuardado(
         ep.noPagoForm({ id_clientes: 3, id_prestamos: 1, id_status_pagos: 2, id_cobradores: 7 }),
+        '2026-03-05T15:41:07-06:00',
         'k-2',
       ),
     getStatusPagos: () => ep.getStatusPagos(),

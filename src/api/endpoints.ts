@@ -100,10 +100,14 @@ export interface NoPagoFields extends FieldValues<typeof requests.addNoPago> {
 export const noPagoForm = (f: NoPagoFields): FormFields => formOf('addNoPago', f);
 export const addNoPago = (f: NoPagoFields) => send('addNoPago', f);
 
-/** A visit kept on the phone: its fields as they were, then its own key (a repeat records nothing). */
-export const addPagoGuardado = (campos: FormFields, clave: string) =>
+/**
+ * A visit kept on the phone: its fields as they were, when it was made, then its own key (a
+ * repeat records nothing). One kept before the time was kept goes without it, booked on arrival.
+ */
+export const addPagoGuardado = (campos: FormFields, registradoEn: string | undefined, clave: string) =>
   Api(requests.addPagoGuardado.endpoint, requests.addPagoGuardado.method, [
     ...campos,
+    ...(registradoEn === undefined ? [] : ([['registrado_en', registradoEn]] as FormFields)),
     ['clave_envio', clave],
   ]) as Promise<Envelope<unknown>>;
 

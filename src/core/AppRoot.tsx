@@ -10,6 +10,7 @@ import { AlertHost } from '../platform/alerts';
 import { kitSettings } from '../ui/controls/KitIcon';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
+import { LecturasProvider } from './lecturasDelDia';
 import { PendientesProvider, type Pendiente } from './pendientes';
 import { palette, theme } from './theme';
 
@@ -73,10 +74,12 @@ export function AppRoot({
           <CajaProvider initial={cajas}>
             <AuthProvider initial={auth} restore={restore}>
               <PendientesProvider initial={pendientes}>
-                <NavigationContainer ref={navigationRef} initialState={navigationState}>
-                  {children ?? <FlowSwitch />}
-                </NavigationContainer>
-                <AlertHost />
+                <LecturasProvider>
+                  <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                    {children ?? <FlowSwitch />}
+                  </NavigationContainer>
+                  <AlertHost />
+                </LecturasProvider>
               </PendientesProvider>
             </AuthProvider>
           </CajaProvider>

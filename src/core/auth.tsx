@@ -1,9 +1,13 @@
 import React, { createContext, useContext, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import { logout } from '../api/endpoints';
-import { beginSessionEpoch, onSessionEnded } from '../api/failure';
+import { beginSessionEpoch, failureKind, onSessionEnded } from '../api/failure';
 import type { UserRecord } from '../api/records';
 import { showAlert } from '../platform/alerts';
+import { onForeground } from '../platform/foreground';
+import { subscribeNetwork } from '../platform/network';
+import { lsRemoveDia } from './lecturasGuardadas';
+import { enviarSalidaPendiente, lsSetSalidaPendiente } from './salidaPendiente';
 import { lsGetClient, lsRemoveClient, removeToken } from './store';
 import { RESET_CAJAS, SIGN_IN, SIGN_OUT } from './actions';
 import { useCaja } from './caja';
@@ -75,10 +79,29 @@ export function AuthProvider({
   const [state, dispatch] = useReducer(AuthReducer, initial);
   const { dispatchCaja } = useCaja();
   const session = useRef(0);
+  const signedIn = useRef(state.user);
+  useEffect(() => {
+    signedIn.current = state.user;
+  }, [state.user]);
 
   useEffect(() => {
     if (restore) void initState(dispatch);
   }, [restore]);
+
+  // A sign-out kept while there was no signal goes out as soon as there is one.
+  useEffect(() => {
+    void enviarSalidaPendiente();
+    let online = true;
+    const stopNetwork = subscribeNetwork((now) => {
+      if (now && !online) void enviarSalidaPendiente();
+      online = now;
+    });
+    const stopForeground = onForeground(() => void enviarSalidaPendiente());
+    return () => {
+      stopNetwork();
+      stopForeground();
+    };
+  }, []);
 
   // The operations keep their identity across sign-ins and sign-outs.
   const operations = useMemo(
@@ -89,16 +112,35 @@ export function AuthProvider({
         dispatch({ type: SIGN_IN, user });
       },
       signOut: async () => {
-        // Best effort and not awaited: a dead signal or a backend without it never keeps the
-        // collector signed in; the backend session then ends by its own limits.
-        logout().catch((error: unknown) => console.log(error));
+        // Not awaited: a dead signal never keeps the collector signed in on the phone. With no
+        // answer the logout is kept and sent when the signal returns.
+        const sent = logout().then(
+          () => 'answered' as const,
+          (error: unknown) => {
+            console.log(error);
+            return failureKind(error);
+          },
+        );
+        const idCobrador = signedIn.current.id;
         await removeToken();
         await lsRemoveClient();
         session.current += 1;
+        const ended = session.current;
         beginSessionEpoch();
         dispatch({ type: SIGN_OUT });
         // The next collector on this phone must not see this one's name and cash.
         dispatchCaja({ type: RESET_CAJAS });
+        // Nor this one's day as kept for a street without signal.
+        lsRemoveDia(idCobrador === undefined || idCobrador === null ? '' : String(idCobrador)).catch((error: unknown) =>
+          console.log(error),
+        );
+        void sent
+          .then((outcome) => {
+            // After a later sign-in the cookie names the new session: that one must not be ended.
+            if (outcome === 'noAnswer' && session.current === ended) return lsSetSalidaPendiente();
+            return undefined;
+          })
+          .catch((error: unknown) => console.log(error));
       },
     }),
     [dispatchCaja],

@@ -2,12 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { UserRecord } from '../api/records';
-import { loan, settle } from '../screens/collections/testFixtures';
+import { answerHeld, loan, settle } from '../screens/collections/testFixtures';
 import { fakeBackend, lostConnection } from '../test/fakeBackend';
 import { alertsFake, foregroundFake, networkFake } from '../test/platformFakes';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { useAuth, type AuthContextValue } from './auth';
-import { SEND_INTERVAL_MS, porEnviarText, type Pendiente } from './pendientes';
+import { SEND_INTERVAL_MS, barText, type Pendiente } from './pendientes';
 
 let log: jest.SpyInstance;
 beforeEach(async () => {
@@ -39,9 +39,16 @@ function kept(clave: string, overrides: Partial<Pendiente> = {}): Pendiente {
     alias: `Cliente ${clave}`,
     monto: '250.00',
     guardado: '2026-03-05T16:15:00.000Z',
+    registrado_en: '2026-03-05T10:14:58-06:00',
     estado: 'por_enviar',
     ...overrides,
   };
+}
+
+/** What goes out for a kept visit: its fields, when it was made (if known), then its key. */
+function sentFields(p: Pendiente): [string, string][] {
+  const when: [string, string][] = p.registrado_en === undefined ? [] : [['registrado_en', p.registrado_en]];
+  return [...p.campos, ...when, ['clave_envio', p.clave]];
 }
 
 async function keep(list: Pendiente[]) {
@@ -79,16 +86,17 @@ describe('sending kept visits', () => {
       kept('k-0001'),
       kept('k-0002', { id_cobrador: '9' }),
       kept('k-0003', { tipo: 'no_pago', monto: '' }),
-      kept('k-0004'),
+      // Kept by a version that did not keep the time: it goes without one.
+      kept('k-0004', { registrado_en: undefined }),
     ]);
     fakeBackend.hold('addPago');
     await openApp();
-    expect(screen.getByText('3 pagos por enviar')).toBeTruthy();
+    expect(screen.getByText('3 visitas por enviar')).toBeTruthy();
 
-    for (const clave of ['k-0001', 'k-0003', 'k-0004']) {
+    for (const p of [kept('k-0001'), kept('k-0003'), kept('k-0004', { registrado_en: undefined })]) {
       expect(fakeBackend.pending('addPago')).toBe(1);
-      expect(fakeBackend.lastFields('addPago')).toEqual([...kept(clave).campos, ['clave_envio', clave]]);
-      fakeBackend.release('addPago', { exito: 1, data: {} });
+      expect(fakeBackend.lastFields('addPago')).toEqual(sentFields(p));
+      await answerHeld('addPago', { exito: 1, data: {} });
       await flush();
     }
     expect(sentClaves()).toEqual(['k-0001', 'k-0003', 'k-0004']);
@@ -111,8 +119,8 @@ describe('sending kept visits', () => {
     expect(await stored()).toEqual([
       { ...kept('k-0001'), estado: 'rechazado', mensaje: 'Este préstamo ya está liquidado' },
     ]);
-    // Still on the phone, so still in the bar; never sent again on its own.
-    expect(screen.getByText('1 pago por enviar')).toBeTruthy();
+    // Still on the phone, so still in the bar, apart; never sent again on its own.
+    expect(screen.getByText('1 rechazado')).toBeTruthy();
     await foregroundFake.comeBack();
     await flush();
     expect(sentClaves()).toEqual(['k-0001', 'k-0002']);
@@ -271,18 +279,25 @@ describe('what the collector sees of them', () => {
     await keep([kept('k-0001')]);
     fakeBackend.hold('addPago');
     const view = await openApp();
-    expect(screen.getByText('1 pago por enviar')).toBeTruthy();
+    expect(screen.getByText('1 visita por enviar')).toBeTruthy();
     fireEvent.press(screen.getByTestId('pendientes-bar'));
     await flush();
     expect(view.currentRoute()?.name).toBe('Pendientes');
   });
 
   it.each([
-    [1, '1 pago por enviar'],
-    [2, '2 pagos por enviar'],
-    [12, '12 pagos por enviar'],
-  ])('%i kept reads "%s"', (n, text) => {
-    expect(porEnviarText(n)).toBe(text);
+    [1, 0, '1 visita por enviar'],
+    [2, 0, '2 visitas por enviar'],
+    [12, 0, '12 visitas por enviar'],
+    [0, 1, '1 rechazado'],
+    [2, 1, '2 visitas por enviar · 1 rechazado'],
+    [1, 3, '1 visita por enviar · 3 rechazados'],
+  ])('%i waiting and %i rejected read "%s"', (waiting, rejected, text) => {
+    const list = [
+      ...Array.from({ length: waiting }, (_, i) => kept(`w-${i}`, { tipo: i % 2 === 0 ? 'pago' : 'no_pago' })),
+      ...Array.from({ length: rejected }, (_, i) => kept(`r-${i}`, { estado: 'rechazado', mensaje: 'No' })),
+    ];
+    expect(barText(list)).toBe(text);
   });
 
   it('a loan with a kept payment shows "Por enviar" in place of its status', async () => {
@@ -303,7 +318,7 @@ describe('what the collector sees of them', () => {
     expect(within(screen.getByTestId('recaudo-card-2')).getByText('Cobrado')).toBeTruthy();
 
     // Sent and accepted: the backend's status is the one to show again.
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
     expect(within(screen.getByTestId('recaudo-card-1')).getByText('Pendiente')).toBeTruthy();
   });
@@ -324,9 +339,12 @@ describe('"Cerrar sesión" with visits kept', () => {
   it.each([
     [
       [kept('k-0001'), kept('k-0002')],
-      'Tienes 2 pagos por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.',
+      'Tienes 2 visitas por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.',
     ],
-    [[kept('k-0001')], 'Tienes 1 pago por enviar. Si cierras sesión se enviará cuando vuelvas a entrar.'],
+    [
+      [kept('k-0001', { tipo: 'no_pago' }), kept('k-0002', { estado: 'rechazado' })],
+      'Tienes 1 visita por enviar. Si cierras sesión se enviará cuando vuelvas a entrar.',
+    ],
   ])('asks first (%#); "Cancelar" stays signed in', async (list, message) => {
     const view = await pressCerrarSesion(list);
     expect(alertsFake.last()).toMatchObject({ title: 'Cerrar sesión', message });

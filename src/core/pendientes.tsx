@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import dayjs from 'dayjs';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 
@@ -27,12 +28,37 @@ export interface Pendiente {
   monto: string;
   /** When it was kept, ISO 8601. */
   guardado: string;
+  /**
+   * When the collector made the visit, by the phone's clock (ISO 8601 with its offset): the
+   * backend books it at that time. Absent on visits kept by an earlier version.
+   */
+  registrado_en?: string;
   estado: 'por_enviar' | 'rechazado';
   /** The backend's message, for a rejected one. */
   mensaje?: string;
 }
 
 export const KEY_PENDIENTES = 'pendientes';
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/**
+ * Runs `leerDeNuevo` after each send run that recorded anything (never at the first draw): the
+ * figures, the indicators and the list then no longer match the backend.
+ */
+export function useTrasEnvio(leerDeNuevo: () => void): void {
+  const { enviados } = usePendientes();
+  const latest = useRef(leerDeNuevo);
+  useEffect(() => {
+    latest.current = leerDeNuevo;
+  });
+  const seen = useRef(enviados);
+  useEffect(() => {
+    if (enviados === seen.current) return;
+    seen.current = enviados;
+    latest.current();
+  }, [enviados]);
+}
 
 // Every 60 s while something waits and the phone is online, besides the other triggers.
 export const SEND_INTERVAL_MS = 60_000;
@@ -68,9 +94,29 @@ export function nuevaClave(): string {
   return `${Date.now().toString(36)}-${hex}`;
 }
 
-/** "1 pago por enviar", "3 pagos por enviar". */
+/** "1 visita por enviar", "3 visitas por enviar". */
 export function porEnviarText(n: number): string {
-  return n === 1 ? '1 pago por enviar' : `${n} pagos por enviar`;
+  return n === 1 ? '1 visita por enviar' : `${n} visitas por enviar`;
+}
+
+/** "1 rechazado", "2 rechazados". */
+export function rechazadosText(n: number): string {
+  return n === 1 ? '1 rechazado' : `${n} rechazados`;
+}
+
+/** What the bar says: what is still to send, and the rejected ones apart. */
+export function barText(pendientes: Pendiente[]): string {
+  const rechazados = pendientes.filter((p) => p.estado === 'rechazado').length;
+  const porEnviar = pendientes.length - rechazados;
+  const parts: string[] = [];
+  if (porEnviar > 0) parts.push(porEnviarText(porEnviar));
+  if (rechazados > 0) parts.push(rechazadosText(rechazados));
+  return parts.join(' · ');
+}
+
+/** The phone's time with its offset, e.g. "2026-03-05T15:41:07-06:00". */
+export function horaConZona(date: Date): string {
+  return dayjs(date).format('YYYY-MM-DDTHH:mm:ssZ');
 }
 
 export function avisoEnviado(p: Pendiente): string {
@@ -79,7 +125,26 @@ export function avisoEnviado(p: Pendiente): string {
 
 /** The loan a kept visit is for, as the loan record's `folio_venta`. */
 export function folioDe(p: Pendiente): string {
-  return p.campos.find(([name]) => name === 'id_prestamos')?.[1] ?? '';
+  return campoDe(p, 'id_prestamos');
+}
+
+function campoDe(p: Pendiente, name: string): string {
+  return p.campos.find(([field]) => field === name)?.[1] ?? '';
+}
+
+/** A payment for this loan waits on the phone: to the collector the loan is collected today. */
+export function pagoPorEnviar(pendientes: Pendiente[], folio: unknown): boolean {
+  const f = text(folio);
+  return f !== '' && pendientes.some((p) => p.tipo === 'pago' && p.estado === 'por_enviar' && folioDe(p) === f);
+}
+
+/** A visit the backend would refuse for sure, which must never be kept: a non-payment needs its reason. */
+export function faltaParaGuardar(visita: { tipo: Pendiente['tipo']; campos: FormFields }): string | null {
+  if (visita.tipo !== 'no_pago') return null;
+  const motivo = visita.campos.find(([name]) => name === 'id_status_pagos')?.[1];
+  return motivo === undefined || motivo === null || String(motivo).trim() === ''
+    ? 'Selecciona el motivo de no pago'
+    : null;
 }
 
 export interface VisitaAGuardar {
@@ -88,7 +153,12 @@ export interface VisitaAGuardar {
   alias: string | undefined;
   monto: string | undefined;
   idCobrador: Scalar | undefined;
+  /** When the visit was made; the time of keeping when absent. */
+  hechaEn?: Date;
 }
+
+/** How a send run ended: everything sent or refused, no answer, or another run was under way. */
+export type Envio = 'listo' | 'sinConexion' | 'ocupado';
 
 export interface PendientesValue {
   /** The signed-in collector's kept visits, in the order kept. */
@@ -97,8 +167,11 @@ export interface PendientesValue {
   enviando: string | null;
   guardar: (visita: VisitaAGuardar) => Promise<void>;
   /** Sends what waits, unless a send is already under way. */
-  enviarAhora: () => void;
+  enviarAhora: () => Promise<Envio>;
+  /** Drops a kept visit (not the one being sent): it will not be sent. */
   descartar: (clave: string) => Promise<void>;
+  /** Grows after each send run that recorded anything, so screens read the day again. */
+  enviados: number;
 }
 
 const PendientesContext = createContext<PendientesValue | undefined>(undefined);
@@ -108,8 +181,6 @@ export function usePendientes(): PendientesValue {
   if (!ctx) throw new Error('Error');
   return ctx;
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function PendientesProvider({
   children,
@@ -124,6 +195,8 @@ export function PendientesProvider({
   const [all, setAll] = useState<Pendiente[]>(() => initial ?? []);
   const [loaded, setLoaded] = useState(initial !== undefined);
   const [enviando, setEnviando] = useState<string | null>(null);
+  const [enviados, setEnviados] = useState(0);
+  const sending = useRef<string | null>(null);
   const [avisos, setAvisos] = useState<string[]>([]);
   const [online, setOnline] = useState(true);
   useEffect(() => subscribeNetwork(setOnline), []);
@@ -170,27 +243,33 @@ export function PendientesProvider({
     return write;
   }, []);
 
-  const sendWaiting = useCallback(async () => {
+  /** Sends this collector's waiting visits one by one; tells whether anything was recorded. */
+  const sendWaiting = useCallback(async (): Promise<{ recorded: boolean; sinConexion: boolean }> => {
+    let recorded = false;
     for (;;) {
       const collector = me.current;
       const under = session.current;
-      if (collector === '' || refusedSession.current === under) return;
+      if (collector === '' || refusedSession.current === under) return { recorded, sinConexion: false };
       const next = list.current.find((p) => p.id_cobrador === collector && p.estado === 'por_enviar');
-      if (!next) return;
+      if (!next) return { recorded, sinConexion: false };
+      sending.current = next.clave;
       setEnviando(next.clave);
       let answer: Awaited<ReturnType<typeof addPagoGuardado>>;
       try {
-        answer = await addPagoGuardado(next.campos, next.clave);
+        answer = await addPagoGuardado(next.campos, next.registrado_en, next.clave);
       } catch (error) {
         console.log(error);
         // No answer: it stays kept for the next trigger. A 401: wait for the next sign-in.
-        if (failureKind(error) === 'sessionEnded') refusedSession.current = under;
-        return;
+        const kind = failureKind(error);
+        if (kind === 'sessionEnded') refusedSession.current = under;
+        return { recorded, sinConexion: kind === 'noAnswer' };
       } finally {
+        sending.current = null;
         setEnviando(null);
       }
       // The answer concerns this visit whoever is signed in now: accepted means recorded.
       if (isExito(answer?.exito)) {
+        recorded = true;
         await change((current) => current.filter((p) => p.clave !== next.clave));
         if (session.current === under) setAvisos((shown) => [...shown, avisoEnviado(next)]);
       } else {
@@ -199,24 +278,35 @@ export function PendientesProvider({
           current.map((p) => (p.clave === next.clave ? { ...p, estado: 'rechazado', mensaje } : p)),
         );
       }
-      if (session.current !== under) return;
+      if (session.current !== under) return { recorded, sinConexion: false };
     }
   }, [change, session]);
 
-  const enviarAhora = useCallback(() => {
-    if (running.current) return;
+  const enviarAhora = useCallback((): Promise<Envio> => {
+    if (running.current) return Promise.resolve('ocupado');
     running.current = true;
-    void load()
+    const under = session.current;
+    let result: Envio = 'listo';
+    return load()
       .then(sendWaiting)
+      .then(({ recorded, sinConexion }) => {
+        // The figures, the indicators and the list no longer match the backend: read them again.
+        if (recorded && session.current === under) setEnviados((n) => n + 1);
+        if (sinConexion) result = 'sinConexion';
+      })
       .catch((error: unknown) => console.log(error))
-      .finally(() => {
+      .then(() => {
         running.current = false;
+        return result;
       });
-  }, [load, sendWaiting]);
+  }, [load, sendWaiting, session]);
 
   const guardar = useCallback(
     async (visita: VisitaAGuardar) => {
+      const falta = faltaParaGuardar(visita);
+      if (falta !== null) throw new Error(falta);
       await load();
+      const now = new Date();
       const nueva: Pendiente = {
         clave: nuevaClave(),
         tipo: visita.tipo,
@@ -224,7 +314,8 @@ export function PendientesProvider({
         id_cobrador: text(visita.idCobrador),
         alias: text(visita.alias),
         monto: visita.tipo === 'pago' ? text(visita.monto) : '',
-        guardado: new Date().toISOString(),
+        guardado: now.toISOString(),
+        registrado_en: horaConZona(visita.hechaEn ?? now),
         estado: 'por_enviar',
       };
       try {
@@ -241,38 +332,42 @@ export function PendientesProvider({
 
   const descartar = useCallback(
     async (clave: string) => {
-      await change((current) => current.filter((p) => p.clave !== clave || p.estado !== 'rechazado')).catch(
-        (error: unknown) => console.log(error),
-      );
+      // The one on its way may be recorded already: it is not the collector's to drop now.
+      if (sending.current === clave) return;
+      await change((current) => current.filter((p) => p.clave !== clave)).catch((error: unknown) => console.log(error));
     },
     [change],
   );
 
   // At start and at each sign-in: what this collector kept goes out.
-  useEffect(() => {
-    if (userId !== '') enviarAhora();
-  }, [userId, auth.user, enviarAhora]);
+  const enviar = useCallback(() => {
+    void enviarAhora();
+  }, [enviarAhora]);
 
-  useEffect(() => onForeground(enviarAhora), [enviarAhora]);
+  useEffect(() => {
+    if (userId !== '') enviar();
+  }, [userId, auth.user, enviar]);
+
+  useEffect(() => onForeground(enviar), [enviar]);
 
   // The network back is news too.
   const wasOnline = useRef(online);
   useEffect(() => {
-    if (online && !wasOnline.current) enviarAhora();
+    if (online && !wasOnline.current) enviar();
     wasOnline.current = online;
-  }, [online, enviarAhora]);
+  }, [online, enviar]);
 
   const pendientes = useMemo(() => all.filter((p) => userId !== '' && p.id_cobrador === userId), [all, userId]);
   const waiting = online && loaded && pendientes.some((p) => p.estado === 'por_enviar');
   useEffect(() => {
     if (!waiting) return undefined;
-    const timer = setInterval(enviarAhora, SEND_INTERVAL_MS);
+    const timer = setInterval(enviar, SEND_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [waiting, enviarAhora]);
+  }, [waiting, enviar]);
 
   const value = useMemo<PendientesValue>(
-    () => ({ pendientes, enviando, guardar, enviarAhora, descartar }),
-    [pendientes, enviando, guardar, enviarAhora, descartar],
+    () => ({ pendientes, enviando, guardar, enviarAhora, descartar, enviados }),
+    [pendientes, enviando, guardar, enviarAhora, descartar, enviados],
   );
 
   return (

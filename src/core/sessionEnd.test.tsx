@@ -3,10 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../navigation/navigationRef';
 import { fakeBackend } from '../test/fakeBackend';
-import { alertsFake, secureStoreFake, signatureFake } from '../test/platformFakes';
+import { alertsFake, networkFake, secureStoreFake, signatureFake } from '../test/platformFakes';
 import { renderWithProviders } from '../test/renderWithProviders';
 import { loan, settle } from '../screens/collections/testFixtures';
 import type { Cajas } from './caja';
+import { SALIDA_ESPERA_MS } from './salidaPendiente';
 
 const SESSION_ENDED = { title: 'Sesión terminada', message: 'Inicia sesión de nuevo.', buttons: undefined };
 const PAIR = { usuario_email: 'juan', usuario_password: 'secreto' };
@@ -115,5 +116,84 @@ describe('"Cerrar sesión"', () => {
     expect(view.stackNames()).toEqual(['SplashScreen']);
     expect(await AsyncStorage.getItem('dataClient')).toBeNull();
     expect(alertsFake.all).toEqual([]);
+  });
+});
+
+describe('"Cerrar sesión" without signal', () => {
+  async function signOutWithoutAnswer() {
+    const view = renderWithProviders(null, { routes: [{ name: 'TabMenu' }] });
+    await settle();
+    await act(async () => fireEvent.press(screen.getByText('Menú')));
+    await act(async () => fireEvent.press(screen.getByText('Cerrar sesión')));
+    await settle();
+    return view;
+  }
+  const kept = () => AsyncStorage.getItem('logout_pendiente');
+
+  it('ends the session on the phone at once; the logout is kept and sent when the network is back', async () => {
+    fakeBackend.failOnce('logout');
+    const view = await signOutWithoutAnswer();
+    expect(view.stackNames()).toEqual(['SplashScreen']);
+    expect(await AsyncStorage.getItem('dataClient')).toBeNull();
+    expect(await kept()).not.toBeNull();
+
+    fakeBackend.reply('logout', { exito: 1, data: '' });
+    networkFake.setOnline(false);
+    networkFake.setOnline(true);
+    await settle();
+    expect(fakeBackend.sent('logout')).toHaveLength(2);
+    expect(await kept()).toBeNull();
+    // Sent once: the next network change has nothing to send.
+    networkFake.setOnline(false);
+    networkFake.setOnline(true);
+    await settle();
+    expect(fakeBackend.sent('logout')).toHaveLength(2);
+  });
+
+  it('a later sign-in sends the kept logout before its login', async () => {
+    fakeBackend.failOnce('logout');
+    await signOutWithoutAnswer();
+    await toLogin();
+    fakeBackend.reply('logout', { exito: 1, data: '' });
+    fakeBackend.reply('login', { exito: 1, data: { id: 7, nombre: 'Juan' } });
+    const before = fakeBackend.requests.length;
+    await act(async () => fireEvent.press(screen.getByTestId('login-accesar')));
+    await settle();
+    expect(fakeBackend.requests.slice(before, before + 2).map((r) => r.endpoint)).toEqual(['logout', 'login']);
+    expect(await kept()).toBeNull();
+    expect(await AsyncStorage.getItem('dataClient')).not.toBeNull();
+  });
+
+  it('a logout still without an answer when the login goes through is dropped: the cookie names the new session', async () => {
+    fakeBackend.failOnce('logout');
+    await signOutWithoutAnswer();
+    await toLogin();
+    fakeBackend.hold('logout');
+    fakeBackend.reply('login', { exito: 1, data: { id: 7, nombre: 'Juan' } });
+    await act(async () => fireEvent.press(screen.getByTestId('login-accesar')));
+    await act(async () => {
+      jest.advanceTimersByTime(SALIDA_ESPERA_MS);
+    });
+    await settle();
+    expect(fakeBackend.sent('login')).toHaveLength(1);
+    expect(await AsyncStorage.getItem('dataClient')).not.toBeNull();
+    expect(await kept()).toBeNull();
+    // Its late failure keeps nothing either.
+    await act(async () => fakeBackend.releaseWithError('logout'));
+    await settle();
+    expect(await kept()).toBeNull();
+  });
+
+  it('a logout that fails only after a later sign-in is not kept', async () => {
+    fakeBackend.hold('logout');
+    await signOutWithoutAnswer();
+    await toLogin();
+    fakeBackend.reply('login', { exito: 1, data: { id: 7, nombre: 'Juan' } });
+    await act(async () => fireEvent.press(screen.getByTestId('login-accesar')));
+    await settle();
+    expect(await AsyncStorage.getItem('dataClient')).not.toBeNull();
+    await act(async () => fakeBackend.releaseWithError('logout'));
+    await settle();
+    expect(await kept()).toBeNull();
   });
 });

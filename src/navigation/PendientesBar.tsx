@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { porEnviarText, usePendientes } from '../core/pendientes';
+import { barText, usePendientes } from '../core/pendientes';
 import { palette } from '../core/theme';
 import { globalStyles } from '../ui/styles';
 import { useMoveTo } from './moveTo';
@@ -10,7 +10,7 @@ export function PendientesBar() {
   const { pendientes } = usePendientes();
   const moveTo = useMoveTo();
   if (pendientes.length === 0) return null;
-  const label = porEnviarText(pendientes.length);
+  const label = barText(pendientes);
   return (
     <TouchableOpacity
       testID="pendientes-bar"

@@ -378,8 +378,8 @@ describe('the "Sin conexión" bar', () => {
     networkFake.setOnline(false);
     const view = renderWithProviders(null, { routes: [{ name: 'TabMenu' }] });
     expect(screen.getByTestId('offline-bar')).toBeTruthy();
-    // The bar's, and the one that sends kept visits when the network is back.
-    expect(networkFake.listeners()).toBe(2);
+    // The bar's, and the ones that send kept visits and a kept sign-out when the network is back.
+    expect(networkFake.listeners()).toBe(3);
     view.unmount();
     expect(networkFake.listeners()).toBe(0);
   });

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from 'react';
 
 import { installConsoleGuard } from './consoleGuard';
@@ -27,9 +28,11 @@ jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerF
 jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
 jest.mock('../platform/network', () => require('./platformFakes').networkFake);
 
-beforeEach(() => {
+beforeEach(async () => {
   fakeBackend.reset();
   resetPlatformFakes();
+  // The device store outlives a test otherwise: a day kept by one test would show in the next.
+  await AsyncStorage.clear();
 });
 
 installConsoleGuard();

@@ -7,7 +7,7 @@ import { Refusal } from '../refusal';
 import { keptAnswer, visitPrint } from '../rules/clave';
 import { folioNumber, ownLoanRefusal, paymentRefusal, type DayStatus, type LoanRow } from '../rules/lending';
 import type { DayLoan } from '../store/store';
-import { claveEnvio } from './clave';
+import { claveEnvio, registradoEn } from './clave';
 import type { AppContext, Answer, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
@@ -50,10 +50,13 @@ export function collectionRoutes(ctx: AppContext): Routes {
     return loan;
   };
 
+  /** When a visit is booked: `now`, the moment it was made; `recibido`, its arrival when that differs. */
+  type Booking = { now: Date; recibido?: Date };
+
   const noPayment = async (
     form: Form,
     user: number,
-    now: Date,
+    when: Booking,
     loan: LoanRow,
     clave: string | null,
     huella: string | null,
@@ -63,13 +66,15 @@ export function collectionRoutes(ctx: AppContext): Routes {
     }
     const idMotivo = id(text(form, 'id_status_pagos'));
     if (idMotivo === null || !(await store.hasMotivo(idMotivo))) throw new Refusal('Selecciona el motivo de no pago');
-    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, huella, now }) };
+    return {
+      data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, huella, ...when }),
+    };
   };
 
   const payment = async (
     form: Form,
     user: number,
-    now: Date,
+    when: Booking,
     loan: LoanRow,
     clave: string | null,
     huella: string | null,
@@ -77,7 +82,8 @@ export function collectionRoutes(ctx: AppContext): Routes {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
     const checked = checkingSignature(pools, signature);
-    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, now };
+    const now = when.now;
+    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, ...when };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
     const resent = await store.resentPayment({ ...key, clave, huella });
@@ -109,9 +115,12 @@ export function collectionRoutes(ctx: AppContext): Routes {
       const kept = await store.keptClave(user, clave);
       if (kept !== undefined) return { data: keptAnswer(kept, huella!) };
     }
+    // A kept visit is booked when it was made, on that day; one that does not say, on arrival.
+    const made = registradoEn(form, now);
+    const when: Booking = made === null ? { now } : { now: made, recibido: now };
     const loan = await ownLoan(user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
-    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, now, loan, clave, huella);
-    return payment(form, user, now, loan, clave, huella);
+    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, when, loan, clave, huella);
+    return payment(form, user, when, loan, clave, huella);
   };
 
   return {

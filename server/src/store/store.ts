@@ -143,7 +143,9 @@ export type AuditEvent =
   | 'acceso_sin_freno'
   | 'borrado'
   | 'rechazo'
-  | 'rechazos_omitidos';
+  | 'rechazos_omitidos'
+  /** A kept visit booked at the time it was made, earlier than its arrival. */
+  | 'registro_diferido';
 
 export interface AuditEntry {
   evento: AuditEvent;
@@ -166,7 +168,13 @@ export interface PaymentKey {
   idCobrador: number;
   monto: number;
   firmaSha256: string;
+  /** When the visit is booked: its day and its time. */
   now: Date;
+  /**
+   * For a kept visit booked at the time it was made (`now`): when it arrived. The key is
+   * remembered then, and the audit trail keeps both times.
+   */
+  recibido?: Date;
 }
 
 export interface NewPayment extends PaymentKey {
@@ -185,7 +193,9 @@ export interface NewNoPayment {
   idMotivo: number;
   clave: string | null;
   huella: string | null;
+  /** As for a payment: when it is booked, and when a kept one arrived. */
   now: Date;
+  recibido?: Date;
 }
 
 export interface MovementListRow {

@@ -44,7 +44,7 @@ export default function ClientSignature({ route }: Props) {
   // When the screen comes back for a payment its params change; read them at use, never copied.
   const dataPrestamo = route.params.dataPrestamo;
 
-  const guardarAbono = async (record: DataPrestamo, firma: string) => {
+  const guardarAbono = async (record: DataPrestamo, firma: string, hechaEn: Date) => {
     const pago: PagoFields = {
       id_clientes: record.clientId,
       id_prestamos: folioOf(record),
@@ -58,7 +58,14 @@ export default function ClientSignature({ route }: Props) {
     } catch (error) {
       // The pad keeps the drawing, so the same press tries again; or the collector keeps it.
       const alias = (record.datosClientes as LoanRecord | undefined)?.alias;
-      visitFailed(error, { tipo: 'pago', campos: pagoForm(pago), alias, monto: record.monto, idCobrador: user.id });
+      visitFailed(error, {
+        tipo: 'pago',
+        campos: pagoForm(pago),
+        alias,
+        monto: record.monto,
+        idCobrador: user.id,
+        hechaEn,
+      });
       return;
     }
     if (isExito(answer?.exito)) moveTo('Recibo', { pago: answer.data ?? {} });
@@ -84,8 +91,10 @@ export default function ClientSignature({ route }: Props) {
     busy.current = true;
     setLoading(true);
     const firma = dataUrl.replace(JPEG_PREFIX, '');
+    // The moment of the visit, for a payment kept on the phone and sent later.
+    const hechaEn = new Date();
     try {
-      if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma);
+      if (dataPrestamo.fromPago === true) await guardarAbono(dataPrestamo, firma, hechaEn);
       else await guardarVenta(dataPrestamo, firma);
     } catch (error) {
       // The drawing stays on the pad, so the same press sends it again.

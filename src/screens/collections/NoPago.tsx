@@ -7,8 +7,10 @@ import { isExito, isOk } from '../../api/envelope';
 import type { Scalar, StatusPagoItem } from '../../api/records';
 import { images } from '../../assets/images';
 import { useAuth } from '../../core/auth';
+import { useLecturas } from '../../core/lecturasDelDia';
 import { palette } from '../../core/theme';
 import { useGoBack, useMoveTo } from '../../navigation/moveTo';
+import { SinConexionBar } from '../../navigation/OfflineBar';
 import type { RootParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alerts';
 import {
@@ -34,24 +36,37 @@ export default function NoPago({ route }: Props) {
   const moveTo = useMoveTo();
   const goBack = useGoBack();
   const visitFailed = useVisitFailed();
+  const { leer } = useLecturas();
   const [motivos, setMotivos] = useState<StatusPagoItem[]>([]);
+  // The reasons as kept on the phone today, when the backend did not answer: their time.
+  const [motivosDe, setMotivosDe] = useState<string | null>(null);
   const [motivo, setMotivo] = useState<Scalar>('');
   const [saving, setSaving] = useState(false);
   // A second press before the busy state is drawn must not record a second visit.
   const busy = useRef(false);
 
   useEffect(() => {
-    getStatusPagos()
-      .then((answer) => {
-        if (isOk(answer) && Array.isArray(answer.data)) setMotivos(answer.data);
+    leer('getStatusPagos', getStatusPagos)
+      .then((read) => {
+        // A failure is logged by the read itself.
+        if (read.fuente === 'ninguna') return;
+        if (read.fuente === 'guardada') {
+          if (!Array.isArray(read.data)) return;
+          setMotivos(read.data);
+          setMotivosDe(read.at);
+        } else if (isOk(read.answer) && Array.isArray(read.answer.data)) {
+          setMotivos(read.answer.data);
+          setMotivosDe(null);
+        }
       })
       .catch((error: unknown) => console.log(error));
-  }, []);
+  }, [leer]);
 
   const guardarNoPago = async () => {
     if (busy.current) return;
     busy.current = true;
     setSaving(true);
+    const hechaEn = new Date();
     try {
       const noPago: NoPagoFields = {
         id_clientes: prestamo.id_cliente,
@@ -69,6 +84,7 @@ export default function NoPago({ route }: Props) {
           alias: prestamo.alias,
           monto: undefined,
           idCobrador: user.id,
+          hechaEn,
         });
         return;
       }
@@ -90,6 +106,7 @@ export default function NoPago({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title="No pago" />
+      {motivosDe === null ? null : <SinConexionBar at={motivosDe} />}
       <KeyboardForm contentContainerStyle={styles.content}>
         <CardCliente cliente={prestamo} />
         <LoanIds prestamo={prestamo} />

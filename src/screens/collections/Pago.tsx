@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { LoanRecord } from '../../api/records';
 import { images } from '../../assets/images';
+import { pagoPorEnviar, usePendientes } from '../../core/pendientes';
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import type { DataPrestamo, RootParamList } from '../../navigation/types';
@@ -67,6 +68,7 @@ export default function Pago({ route }: Props) {
   const { prestamo } = route.params;
   const moveTo = useMoveTo();
   const [monto, setMonto] = useState(() => initialMonto(prestamo));
+  const { pendientes } = usePendientes();
 
   const guardarAbono = () => {
     // The record is built from the amount as it stood at this press, even if the question waits.
@@ -76,7 +78,8 @@ export default function Pago({ route }: Props) {
       return;
     }
     const toSignature = () => moveTo('ClientSignature', { dataPrestamo });
-    if (prestamo.status === 'Cobrado') {
+    // A payment waiting on the phone counts as today's: a second one is a choice, not a slip.
+    if (prestamo.status === 'Cobrado' || pagoPorEnviar(pendientes, prestamo.folio_venta)) {
       showAlert('Nuevo abono', 'Este cliente ya cuentan con un abono el día de hoy, ¿Deseas continuar?', [
         { text: 'Cancelar', style: 'cancel' },
         { text: 'Continuar', onPress: toSignature },

@@ -6,7 +6,7 @@ import type { DataPrestamo } from '../../navigation/types';
 import { fakeBackend } from '../../test/fakeBackend';
 import { alertsFake, signatureFake } from '../../test/platformFakes';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { loan, pickInSelect, settle } from './testFixtures';
+import { answerHeld, loan, pickInSelect, settle } from './testFixtures';
 
 const SIGNED = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
 const prestamo = loan({ alias: 'La Güera', folio_venta: 'V-1001', id_cliente: 12 });
@@ -14,6 +14,13 @@ const MOTIVOS = [
   { id: 1, status: 'No estaba' },
   { id: 2, status: 'Sin dinero' },
 ];
+
+/** "-06:00" for a phone six hours behind UTC at that moment. */
+function offsetText(at: Date): string {
+  const minutes = -at.getTimezoneOffset();
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
 
 let log: jest.SpyInstance;
 beforeEach(async () => {
@@ -71,38 +78,66 @@ async function nonPaymentWithoutAnswer() {
   return view;
 }
 
+// The phone's time with its offset, to the second: "2026-03-05T15:41:07-06:00".
+const WITH_OFFSET = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/;
+
 describe('keeping a visit that got no answer', () => {
   it.each([
-    ['a payment', paymentWithoutAnswer, 'pago', '250.00'],
-    ['a non-payment', nonPaymentWithoutAnswer, 'no_pago', ''],
-  ] as const)('%s: kept with its fields as sent, said so, and back at the list', async (_what, send, tipo, monto) => {
-    const view = await send();
-    const [sent] = fakeBackend.sent('addPago');
-    expect(alertsFake.last()?.title).toBe('Sin conexión');
+    ['a payment', paymentWithoutAnswer, 'pago', '250.00', 'Pago guardado sin conexión'],
+    ['a non-payment', nonPaymentWithoutAnswer, 'no_pago', '', 'No pago guardado sin conexión'],
+  ] as const)(
+    '%s: kept with its fields as sent, said so, and back at the list',
+    async (_what, send, tipo, monto, title) => {
+      const pressed = Date.now();
+      const view = await send();
+      const [sent] = fakeBackend.sent('addPago');
+      expect(alertsFake.last()?.title).toBe('Sin conexión');
 
+      await act(async () => alertsFake.press('Guardar y enviar después'));
+      await flush();
+
+      const [kept] = await stored();
+      expect(kept).toEqual({
+        clave: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+        tipo,
+        campos: sent.fields?.map(([name, value]) => [name, String(value)]),
+        id_cobrador: '7',
+        alias: 'La Güera',
+        monto,
+        guardado: expect.any(String),
+        registrado_en: expect.stringMatching(WITH_OFFSET),
+        estado: 'por_enviar',
+      });
+      expect(Math.abs(Date.parse(kept.guardado) - Date.now())).toBeLessThan(60_000);
+      // When the collector pressed, to the second, by the phone's clock and zone.
+      const made = Date.parse(kept.registrado_en ?? '');
+      expect(made).toBeGreaterThanOrEqual(Math.floor(pressed / 1000) * 1000);
+      expect(made).toBeLessThanOrEqual(Date.parse(kept.guardado));
+      expect(kept.registrado_en?.slice(19)).toBe(offsetText(new Date(made)));
+      expect(alertsFake.last()).toMatchObject({ title, message: 'Se enviará al recuperar la señal.' });
+      expect(view.stackNames()).toEqual(['TabMenu']);
+      expect(screen.getByText('1 visita por enviar')).toBeTruthy();
+      // Kept, not sent again on its own right away.
+      expect(fakeBackend.sent('addPago')).toHaveLength(1);
+    },
+  );
+
+  it('a non-payment without its reason is never kept: the collector is told and stays to pick one', async () => {
+    fakeBackend.reply('getStatusPagos', { exito: 1, data: MOTIVOS });
+    fakeBackend.failOnce('addPago');
+    const view = renderWithProviders(null, {
+      routes: [{ name: 'TabMenu' }, { name: 'NoPago', params: { prestamo } }],
+      pendientes: 'stored',
+    });
+    await flush();
+    fireEvent.press(screen.getByText('Guardar no pago'));
+    await flush();
     await act(async () => alertsFake.press('Guardar y enviar después'));
     await flush();
-
-    const [kept] = await stored();
-    expect(kept).toEqual({
-      clave: expect.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
-      tipo,
-      campos: sent.fields?.map(([name, value]) => [name, String(value)]),
-      id_cobrador: '7',
-      alias: 'La Güera',
-      monto,
-      guardado: expect.any(String),
-      estado: 'por_enviar',
-    });
-    expect(Math.abs(Date.parse(kept.guardado) - Date.now())).toBeLessThan(60_000);
-    expect(alertsFake.last()).toMatchObject({
-      title: 'Pago guardado sin conexión',
-      message: 'Se enviará al recuperar la señal.',
-    });
-    expect(view.stackNames()).toEqual(['TabMenu']);
-    expect(screen.getByText('1 pago por enviar')).toBeTruthy();
-    // Kept, not sent again on its own right away.
-    expect(fakeBackend.sent('addPago')).toHaveLength(1);
+    expect(alertsFake.last()).toMatchObject({ title: 'Motivo no pago', message: 'Selecciona el motivo de no pago' });
+    expect(await AsyncStorage.getItem('pendientes')).toBeNull();
+    expect(view.currentRoute()?.name).toBe('NoPago');
+    expect(screen.queryByTestId('pendientes-bar')).toBeNull();
   });
 
   it('a phone store that refuses the write says so; nothing is kept or sent, the collector stays', async () => {
@@ -179,7 +214,7 @@ describe('Pendientes screen', () => {
     fakeBackend.hold('addPago');
     const view = renderWithProviders(null, { routes: [{ name: 'TabMenu' }], pendientes: 'stored' });
     await flush();
-    fireEvent.press(screen.getByText(`${list.length} pagos por enviar`));
+    fireEvent.press(screen.getByTestId('pendientes-bar'));
     await flush();
     return view;
   }
@@ -208,15 +243,16 @@ describe('Pendientes screen', () => {
     expect(row('clave-0003').getByText('No pago')).toBeTruthy();
     expect(row('clave-0003').getByText('Rechazado')).toBeTruthy();
     expect(row('clave-0003').getByText('Ya se registró el no pago de hoy')).toBeTruthy();
-    // Only a rejected one can be discarded.
+    // Any kept visit can be discarded, except the one on its way.
     expect(row('clave-0001').queryByText('Descartar')).toBeNull();
+    expect(row('clave-0002').getByText('Descartar')).toBeTruthy();
     expect(row('clave-0003').getByText('Descartar')).toBeTruthy();
   });
 
   it('"Descartar" asks first; "Cancelar" keeps it, "Descartar" removes it from the phone', async () => {
     const rejected = kept({ clave: 'clave-0009', estado: 'rechazado', mensaje: 'Préstamo liquidado' });
     await openPendientes([rejected, kept({ clave: 'clave-0011' })]);
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
 
     fireEvent.press(within(screen.getByTestId('pendiente-clave-0009')).getByText('Descartar'));
@@ -232,6 +268,42 @@ describe('Pendientes screen', () => {
     expect(screen.getByText('Sin registros')).toBeTruthy();
   });
 
+  it('a visit still to send is discarded the same way: it is never sent', async () => {
+    await openPendientes([kept({ clave: 'clave-0001' }), kept({ clave: 'clave-0002', alias: 'Don Beto' })]);
+    fireEvent.press(within(screen.getByTestId('pendiente-clave-0002')).getByText('Descartar'));
+    expect(alertsFake.last()).toMatchObject({
+      title: 'Descartar',
+      message: '¿Descartar el registro de Don Beto? Ya no se enviará.',
+    });
+    await act(async () => alertsFake.press('Descartar'));
+    await flush();
+    expect((await stored()).map((p) => p.clave)).toEqual(['clave-0001']);
+    await answerHeld('addPago', { exito: 1, data: {} });
+    await flush();
+    expect(fakeBackend.sent('addPago').map((r) => Object.fromEntries(r.fields ?? []).clave_envio)).toEqual([
+      'clave-0001',
+    ]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('"Enviar ahora" with no answer says "Sin conexión"; the visits stay to send', async () => {
+    await openPendientes([kept({ clave: 'clave-0001' })]);
+    fakeBackend.releaseWithError('addPago');
+    await flush();
+    expect(alertsFake.all).toEqual([]);
+
+    fireEvent.press(screen.getByText('Enviar ahora'));
+    await flush();
+    fakeBackend.releaseWithError('addPago');
+    await flush();
+    expect(alertsFake.last()).toMatchObject({
+      title: 'Sin conexión',
+      message: 'No se pudo conectar con el servidor. Revisa tu señal e intenta de nuevo.',
+    });
+    expect(within(screen.getByTestId('pendiente-clave-0001')).getByText('Por enviar')).toBeTruthy();
+    expect((await stored()).map((p) => p.estado)).toEqual(['por_enviar']);
+  });
+
   it('"Enviar ahora" sends what waits after a send that got no answer', async () => {
     await openPendientes([kept({ clave: 'clave-0001' }), kept({ clave: 'clave-0002', alias: 'Don Beto' })]);
     fakeBackend.releaseWithError('addPago');
@@ -241,9 +313,9 @@ describe('Pendientes screen', () => {
 
     fireEvent.press(screen.getByText('Enviar ahora'));
     await flush();
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
-    fakeBackend.release('addPago', { exito: 1, data: {} });
+    await answerHeld('addPago', { exito: 1, data: {} });
     await flush();
     const claves = fakeBackend.sent('addPago').map((r) => Object.fromEntries(r.fields ?? []).clave_envio);
     expect(claves).toEqual(['clave-0001', 'clave-0001', 'clave-0002']);

@@ -4,11 +4,21 @@ import { usePendientes, type Pendiente } from '../../core/pendientes';
 import { palette } from '../../core/theme';
 import { showAlert } from '../../platform/alerts';
 import { ButtonPrimary, ButtonSecondary, SecundaryHeader, formatTime, globalStyles, money } from '../../ui';
+import { NO_CONNECTION_MESSAGE, NO_CONNECTION_TITLE } from '../actionFailed';
 
 /** The visits kept on the phone, as the collector sees them waiting, being sent or refused. */
 export default function Pendientes() {
   const { pendientes, enviando, enviarAhora, descartar } = usePendientes();
   const porEnviar = pendientes.some((p) => p.estado === 'por_enviar');
+
+  // Pressed by the collector, a send that got no answer is said so: it did not happen.
+  const enviar = () => {
+    enviarAhora()
+      .then((result) => {
+        if (result === 'sinConexion') showAlert(NO_CONNECTION_TITLE, NO_CONNECTION_MESSAGE);
+      })
+      .catch((error: unknown) => console.log(error));
+  };
 
   const confirmarDescarte = (p: Pendiente) => {
     showAlert('Descartar', `¿Descartar el registro de ${p.alias}? Ya no se enviará.`, [
@@ -35,7 +45,7 @@ export default function Pendientes() {
         )}
       />
       <View style={styles.footer}>
-        <ButtonPrimary label="Enviar ahora" disabled={!porEnviar} loading={enviando !== null} onPress={enviarAhora} />
+        <ButtonPrimary label="Enviar ahora" disabled={!porEnviar} loading={enviando !== null} onPress={enviar} />
       </View>
     </View>
   );
@@ -68,12 +78,8 @@ function Fila({
           {estadoText(p, enviando)}
         </Text>
       </View>
-      {rechazado ? (
-        <>
-          <Text style={[globalStyles.small, styles.mensaje]}>{p.mensaje}</Text>
-          <ButtonSecondary label="Descartar" onPress={onDescartar} stylesProps={styles.descartar} />
-        </>
-      ) : null}
+      {rechazado ? <Text style={[globalStyles.small, styles.mensaje]}>{p.mensaje}</Text> : null}
+      {enviando ? null : <ButtonSecondary label="Descartar" onPress={onDescartar} stylesProps={styles.descartar} />}
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { failureKind } from '../../api/failure';
-import { usePendientes, type VisitaAGuardar } from '../../core/pendientes';
+import { faltaParaGuardar, usePendientes, type VisitaAGuardar } from '../../core/pendientes';
 import { useMoveTo } from '../../navigation/moveTo';
 import { showAlert } from '../../platform/alerts';
 import { actionFailed, NO_CONNECTION_MESSAGE, NO_CONNECTION_TITLE } from '../actionFailed';
@@ -23,16 +23,31 @@ export function useVisitFailed(): (error: unknown, visita: VisitaAGuardar) => vo
         return;
       }
       console.log(error);
+      const pago = visita.tipo === 'pago';
       const keep = () => {
+        // Kept only as the screen would send it: the backend would refuse it for sure later.
+        const falta = faltaParaGuardar(visita);
+        if (falta !== null) {
+          showAlert('Motivo no pago', falta);
+          return;
+        }
         guardar(visita)
           .then(() => {
             moveTo('InicioTab');
-            showAlert('Pago guardado sin conexión', 'Se enviará al recuperar la señal.');
+            showAlert(
+              pago ? 'Pago guardado sin conexión' : 'No pago guardado sin conexión',
+              'Se enviará al recuperar la señal.',
+            );
           })
           .catch((failure: unknown) => {
             // Never "guardado" when the phone's store refused it: the collector stays and tries again.
             console.log(failure);
-            showAlert('Error', 'No se pudo guardar el pago en el teléfono. Intenta de nuevo.');
+            showAlert(
+              'Error',
+              pago
+                ? 'No se pudo guardar el pago en el teléfono. Intenta de nuevo.'
+                : 'No se pudo guardar el no pago en el teléfono. Intenta de nuevo.',
+            );
           });
       };
       showAlert(NO_CONNECTION_TITLE, NO_CONNECTION_MESSAGE, [

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { LoanRecord } from '../../api/records';
 import { navigationRef } from '../../navigation/navigationRef';
+import { fakeBackend } from '../../test/fakeBackend';
 
 /** A loan due today, as "getPrestamos" lists it (client members included). */
 export function loan(overrides: Partial<LoanRecord> = {}): LoanRecord {
@@ -54,6 +55,17 @@ export function selectLabels(wrapperIndex = 0): string[] {
 export async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+/**
+ * Answers a held request and lets all it sets off (store writes, the screens' reads after a send,
+ * their answers) settle inside one act, so no update lands between two of them.
+ */
+export async function answerHeld(endpoint: string, answer: unknown): Promise<void> {
+  await act(async () => {
+    fakeBackend.release(endpoint, answer);
+    await new Promise((resolve) => setTimeout(resolve, 30));
   });
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getDash } from '../../api/endpoints';
@@ -7,6 +7,8 @@ import type { DashboardRecord, Scalar } from '../../api/records';
 import { images } from '../../assets/images';
 import { useAuth } from '../../core/auth';
 import { useCaja, type Cajas } from '../../core/caja';
+import { useLecturas } from '../../core/lecturasDelDia';
+import { useTrasEnvio } from '../../core/pendientes';
 import { palette } from '../../core/theme';
 import { CardEstadistica, CardMoney } from '../../ui/cards';
 import { money, numberText } from '../../ui/format';
@@ -61,21 +63,36 @@ function loadedFigures(cajas: Cajas): CashFigures {
 export default function CierreCaja() {
   const { user } = useAuth();
   const { cajas } = useCaja();
+  const { leer, mostrando } = useLecturas();
   const [loading, setLoading] = useState(true);
   const [dash, setDash] = useState<DashboardRecord>(initialDashboard);
 
-  // Once per build of the screen; the tab shell builds it anew each time the tab is opened.
-  useEffect(() => {
-    getDash(user.id)
-      .then((answer) => {
-        if (!isOk(answer)) return;
-        // A success without a record draws as all zeros rather than failing the screen.
-        const data = answer.data;
-        setDash(typeof data === 'object' && data !== null ? data : {});
+  useEffect(() => () => mostrando('dash', null), [mostrando]);
+
+  const leerDash = useCallback(() => {
+    // A success without a record draws as all zeros rather than failing the screen.
+    const record = (data: unknown): DashboardRecord =>
+      typeof data === 'object' && data !== null ? (data as DashboardRecord) : {};
+    leer('getDash', () => getDash(user.id))
+      .then((read) => {
+        // A failure is logged by the read itself.
+        if (read.fuente === 'ninguna') return;
+        if (read.fuente === 'guardada') {
+          setDash(record(read.data));
+          mostrando('dash', read.at);
+        } else if (isOk(read.answer)) {
+          setDash(record(read.answer.data));
+          mostrando('dash', null);
+        }
       })
       .catch((error: unknown) => console.log(error))
       .finally(() => setLoading(false));
-  }, [user.id]);
+  }, [user.id, leer, mostrando]);
+
+  // Once per build of the screen; the tab shell builds it anew each time the tab is opened.
+  useEffect(leerDash, [leerDash]);
+  // Visits just recorded from the phone change the day's figures.
+  useTrasEnvio(leerDash);
 
   if (loading) {
     return (

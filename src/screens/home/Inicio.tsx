@@ -8,6 +8,8 @@ import { isOk } from '../../api/envelope';
 import type { IndicatorsRecord, Scalar } from '../../api/records';
 import { useAuth } from '../../core/auth';
 import { useCaja, type Cajas } from '../../core/caja';
+import { useLecturas, type LecturasValue } from '../../core/lecturasDelDia';
+import { useTrasEnvio } from '../../core/pendientes';
 import { palette } from '../../core/theme';
 import type { InicioTopTabParamList } from '../../navigation/types';
 import { money } from '../../ui/format';
@@ -34,26 +36,46 @@ export function homeFigures(cajas: Cajas): CashFigures {
 
 type SetCajas = ReturnType<typeof useCaja>['setCajas'];
 
-/** Opens the day's cash and stores the day's figures, unless the session changed meanwhile. */
-function refreshCajas(idCobrador: Scalar | undefined, session: { readonly current: number }, setCajas: SetCajas): void {
+function storeCajas(setCajas: SetCajas, data: IndicatorsRecord): void {
+  setCajas(
+    data.caja_actual,
+    data.caja_inicial,
+    data.prestamos_colocados,
+    data.cobros_relizados,
+    data.dinero_mano,
+    data.nombre_cobrador,
+    data.nombre_sucursal,
+    data.num_version,
+  );
+}
+
+/**
+ * Opens the day's cash and stores the day's figures, unless the session changed meanwhile; with
+ * no answer, the figures kept from today's last one, marked with its time.
+ */
+function refreshCajas(
+  idCobrador: Scalar | undefined,
+  session: { readonly current: number },
+  setCajas: SetCajas,
+  { leer, mostrando }: Pick<LecturasValue, 'leer' | 'mostrando'>,
+): void {
   const requestedIn = session.current;
   setCajaInicial(idCobrador).catch(() => undefined);
-  getIndicadores(idCobrador)
-    .then((answer) => {
-      console.log(answer.data);
+  leer('getIndicadores', () => getIndicadores(idCobrador))
+    .then((read) => {
       // Figures asked for before a sign-out must not refill the next collector's screens.
-      if (!isOk(answer) || session.current !== requestedIn) return;
-      const data = (answer.data ?? {}) as IndicatorsRecord;
-      setCajas(
-        data.caja_actual,
-        data.caja_inicial,
-        data.prestamos_colocados,
-        data.cobros_relizados,
-        data.dinero_mano,
-        data.nombre_cobrador,
-        data.nombre_sucursal,
-        data.num_version,
-      );
+      if (session.current !== requestedIn) return;
+      if (read.fuente === 'ninguna') return;
+      if (read.fuente === 'guardada') {
+        storeCajas(setCajas, (read.data ?? {}) as IndicatorsRecord);
+        mostrando('cajas', read.at);
+        return;
+      }
+      const answer = read.answer;
+      console.log(answer.data);
+      if (!isOk(answer)) return;
+      storeCajas(setCajas, (answer.data ?? {}) as IndicatorsRecord);
+      mostrando('cajas', null);
     })
     .catch((error: unknown) => console.log(error));
 }
@@ -62,9 +84,16 @@ function refreshCajas(idCobrador: Scalar | undefined, session: { readonly curren
 export default function Inicio() {
   const { user, session } = useAuth();
   const { cajas, setCajas } = useCaja();
+  const { leer, mostrando } = useLecturas();
+  const refresh = useCallback(
+    () => refreshCajas(user.id, session, setCajas, { leer, mostrando }),
+    [user.id, session, setCajas, leer, mostrando],
+  );
 
   // Focus of this screen only: switching the top tabs below does not take it away.
-  useFocusEffect(useCallback(() => refreshCajas(user.id, session, setCajas), [user.id, session, setCajas]));
+  useFocusEffect(refresh);
+  // Visits just recorded from the phone change the figures.
+  useTrasEnvio(refresh);
 
   return (
     <View style={styles.screen}>

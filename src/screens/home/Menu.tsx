@@ -28,15 +28,15 @@ export default function Menu() {
 
   // Kept visits stay on the phone for their collector; signing out only has to be a choice.
   const cerrarSesion = () => {
-    const n = pendientes.length;
+    const n = pendientes.filter((p) => p.estado === 'por_enviar').length;
     if (n === 0) {
       salir();
       return;
     }
     const message =
       n === 1
-        ? 'Tienes 1 pago por enviar. Si cierras sesión se enviará cuando vuelvas a entrar.'
-        : `Tienes ${n} pagos por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.`;
+        ? 'Tienes 1 visita por enviar. Si cierras sesión se enviará cuando vuelvas a entrar.'
+        : `Tienes ${n} visitas por enviar. Si cierras sesión se enviarán cuando vuelvas a entrar.`;
     showAlert('Cerrar sesión', message, [
       { text: 'Cerrar sesión', onPress: salir },
       { text: 'Cancelar', style: 'cancel' },

@@ -1,17 +1,21 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { getPrestamos } from '../../api/endpoints';
 import { isOk } from '../../api/envelope';
 import type { LoanRecord } from '../../api/records';
+import { failureKind } from '../../api/failure';
 import { useAuth } from '../../core/auth';
-import { folioDe, usePendientes } from '../../core/pendientes';
+import { useLecturas } from '../../core/lecturasDelDia';
+import { listaDelDia } from '../../core/lecturasGuardadas';
+import { folioDe, usePendientes, useTrasEnvio } from '../../core/pendientes';
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { CustomSelect, globalStyles, type SelectItem, type SelectValue } from '../../ui';
 import { CardRecaudo } from './CardRecaudo';
+import { FILTROS_DE_STATUS, conVisitasGuardadas } from './visitasGuardadas';
 
 const FILTROS: SelectItem[] = [
   { label: 'Todo', value: '' },
@@ -31,6 +35,7 @@ export function Recaudo() {
   const idCobrador = user.id;
   const moveTo = useMoveTo();
   const { pendientes } = usePendientes();
+  const { leer, guardada, mostrando } = useLecturas();
   const porEnviar = useMemo(
     () => new Set(pendientes.filter((p) => p.estado === 'por_enviar').map(folioDe)),
     [pendientes],
@@ -38,23 +43,59 @@ export function Recaudo() {
   const [filter, setFilter] = useState<string>(FILTRO_INICIAL);
   const [refreshing, setRefreshing] = useState(false);
   const [loans, setLoans] = useState<LoanRecord[]>([]);
+  // The filter of the list shown and, for a status filter, the day's whole list as kept: a loan
+  // with a visit waiting on the phone moves between the two as the backend will move it.
+  const [shownFilter, setShownFilter] = useState<string>(FILTRO_INICIAL);
+  const [delDia, setDelDia] = useState<LoanRecord[]>([]);
   // Requests are never cancelled: only the latest one may fill the list or stop the spinner.
   const latest = useRef(0);
+
+  useEffect(() => () => mostrando('lista', null), [mostrando]);
 
   const cargarPrestamos = useCallback(
     async (filtro: string) => {
       const mine = ++latest.current;
       setRefreshing(true);
       try {
-        const answer = await getPrestamos(idCobrador, filtro);
-        if (mine === latest.current && isOk(answer) && Array.isArray(answer.data)) setLoans(answer.data);
+        const porStatus = FILTROS_DE_STATUS.includes(filtro);
+        const read = await leer(listaDelDia(filtro), () => getPrestamos(idCobrador, filtro));
+        const todo = porStatus ? await guardada<LoanRecord[]>(listaDelDia('')) : null;
+        if (mine !== latest.current) return;
+        const show = (list: LoanRecord[], at: string | null) => {
+          setLoans(list);
+          setShownFilter(filtro);
+          setDelDia(todo && Array.isArray(todo.data) ? todo.data : []);
+          mostrando('lista', at);
+        };
+        if (read.fuente === 'backend') {
+          const answer = read.answer;
+          if (isOk(answer) && Array.isArray(answer.data)) show(answer.data, null);
+        } else if (read.fuente === 'guardada' && Array.isArray(read.data)) {
+          show(read.data, read.at);
+        } else if (
+          read.fuente === 'ninguna' &&
+          failureKind(read.error) === 'noAnswer' &&
+          todo &&
+          Array.isArray(todo.data)
+        ) {
+          // A status not read today: the day's kept list, filtered as the backend filters it.
+          show(
+            todo.data.filter((loan) => loan.status === filtro),
+            todo.at,
+          );
+        }
       } catch (error) {
         console.log(error);
       } finally {
         if (mine === latest.current) setRefreshing(false);
       }
     },
-    [idCobrador],
+    [idCobrador, leer, guardada, mostrando],
+  );
+
+  const shown = useMemo(
+    () => conVisitasGuardadas(loans, pendientes, shownFilter, delDia),
+    [loans, pendientes, shownFilter, delDia],
   );
 
   // Runs when the tab (or the home around it) gains focus, and again for a new filter while focused.
@@ -63,6 +104,9 @@ export function Recaudo() {
       void cargarPrestamos(filter);
     }, [cargarPrestamos, filter]),
   );
+
+  // Visits just recorded from the phone change the list.
+  useTrasEnvio(() => void cargarPrestamos(filter));
 
   const onRefresh = useCallback(() => {
     void cargarPrestamos(filter);
@@ -92,11 +136,11 @@ export function Recaudo() {
           (the plain virtualized list stalled at its first cards on the web). */}
       <FlashList
         testID="recaudo-list"
-        data={loans}
+        data={shown}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         ListEmptyComponent={SinRegistros}
-        contentContainerStyle={loans.length === 0 ? styles.emptyContent : styles.content}
+        contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.content}
         refreshControl={
           <RefreshControl
             testID="recaudo-refresh"

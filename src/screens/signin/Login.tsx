@@ -19,6 +19,7 @@ import { isOk } from '../../api/envelope';
 import type { UserRecord } from '../../api/records';
 import { images } from '../../assets/images';
 import { useAuth } from '../../core/auth';
+import { lsRemoveSalidaPendiente, salidaAntesDeEntrar } from '../../core/salidaPendiente';
 import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/store';
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
@@ -104,8 +105,12 @@ export default function Login() {
       }
       setBusy(true);
       try {
+        // A sign-out kept from a street without signal ends the old session first.
+        await salidaAntesDeEntrar();
         const answer = await login(usuario.data, password.data);
         if (isOk(answer)) {
+          // Not sent after all: the cookie now names the new session, which it must not end.
+          await lsRemoveSalidaPendiente().catch((error: unknown) => console.log(error));
           const user = answer.data as UserRecord;
           await lsSetClient(user);
           await signIn(user);

@@ -1,6 +1,6 @@
 import type { BackendRecord } from '@lonvera/contract';
 import type { Plan } from '../../catalogs';
-import { localDate } from '../../dates';
+import { localDate, localDateTime } from '../../dates';
 import type { ClientInput, ClientRow } from '../../rules/clients';
 import { loanDay, saleCashRefusal, type LoanRow } from '../../rules/lending';
 import { keptAnswer } from '../../rules/clave';
@@ -199,9 +199,16 @@ export class SqliteStore implements Store {
     if (clave === null) return this.receipt(paid);
     return this.write(() => {
       const receipt = this.receipt(paid);
-      rememberClave(db, q.idCobrador, clave, q.huella, receipt, paid.id, q.now);
+      rememberClave(db, q.idCobrador, clave, q.huella, receipt, paid.id, q.recibido ?? q.now);
       return receipt;
     });
+  }
+
+  /** The audit line of a kept visit booked at the time it was made: both times. */
+  private deferred(idAbono: number, idCobrador: number, made: Date, recibido: Date | undefined) {
+    if (recibido === undefined) return;
+    const detalle = `abono ${idAbono}: hecho ${localDateTime(made)}, recibido ${localDateTime(recibido)}`;
+    audit(this.db, { evento: 'registro_diferido', idCobrador, operacion: 'addPago', detalle }, recibido);
   }
 
   recordPayment(p: NewPayment) {
@@ -211,7 +218,9 @@ export class SqliteStore implements Store {
       if (twin !== undefined) return { receipt: keptAnswer(twin, p.huella ?? ''), repeated: true };
       const paid = recordPayment(this.db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256, p.firmaDatos);
       const receipt = this.receipt(paid);
-      if (p.clave !== null) rememberClave(this.db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.now);
+      if (p.clave !== null)
+        rememberClave(this.db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.recibido ?? p.now);
+      if (!paid.repeated) this.deferred(paid.id, p.idCobrador, p.now, p.recibido);
       return { receipt, repeated: paid.repeated };
     });
   }
@@ -221,11 +230,11 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const twin = p.clave === null ? undefined : keptClave(db, p.idCobrador, p.clave);
       if (twin !== undefined) return keptAnswer(twin, p.huella ?? '');
-      const idAbono =
-        (p.clave === null ? undefined : repeatedNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now)) ??
-        recordNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
+      const repeated = p.clave === null ? undefined : repeatedNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
+      const idAbono = repeated ?? recordNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
       const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-      if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, answer, idAbono, p.now);
+      if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, answer, idAbono, p.recibido ?? p.now);
+      if (repeated === undefined) this.deferred(idAbono, p.idCobrador, p.now, p.recibido);
       return answer;
     });
   }
