@@ -19,6 +19,7 @@ const PHONE_LIBRARIES = [
   'html2canvas',
   'expo-network',
   'expo-image-manipulator',
+  'expo-local-authentication',
 ];
 
 const SECRET = '/(pass(word)?|usuario_password|firma|signature|base64)/i';

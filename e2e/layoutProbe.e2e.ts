@@ -26,7 +26,9 @@ after(async () => {
 });
 
 async function problemsOf(body: string): Promise<{ kind: string; what: string; detail: string }[]> {
-  await page.setContent(`<!doctype html><html><body style="margin:0;font:16px sans-serif">${body}</body></html>`);
+  await page.setContent(
+    `<!doctype html><html><head><style>button, input { font: inherit; }</style></head><body style="margin:0;font:16px OpenSans-Regular, sans-serif">${body}</body></html>`,
+  );
   await page.addScriptTag({ content: PROBE });
   const result = (await page.evaluate('window.__layoutProbe.check()')) as {
     problems: { kind: string; what: string; detail: string }[];
@@ -62,12 +64,79 @@ for (const { kind, body } of [
     kind: 'text-overlap',
     body: '<div style="position:relative"><div style="position:absolute">Multa</div><div style="position:absolute">Saldo</div></div>',
   },
+  { kind: 'font', body: '<input style="font-family:monospace" value="09:15">' },
+  { kind: 'font', body: '<p style="font-family:sans-serif">Demasiados intentos</p>' },
+  { kind: 'name-mismatch', body: '<button aria-label="Cerrar" style="width:96px;height:48px">Guardar</button>' },
+  {
+    kind: 'drawn-twice',
+    body: '<div style="position:relative"><div data-testid="recaudo-card-21" style="position:absolute;top:0;height:80px;width:200px"></div><div data-testid="recaudo-card-21" style="position:absolute;top:0;height:80px;width:200px"></div></div>',
+  },
+  {
+    // Under a header that never moves: no scroll brings it whole into view.
+    kind: 'target-cut',
+    body: '<div style="position:relative;height:200px"><button style="position:absolute;top:10px;width:96px;height:48px">Abonar</button><div style="position:absolute;top:0;left:0;right:0;height:40px;background:#fff"></div></div>',
+  },
 ]) {
   test(`finds ${kind}`, async () => {
     const kinds = (await problemsOf(body)).map((p) => p.kind);
     assert.ok(kinds.includes(kind), `expected ${kind}, found ${JSON.stringify(kinds)}`);
   });
 }
+
+test('a pressable scrolled under a header over its list is measured once scrolled clear of it', async () => {
+  const header =
+    '<div style="position:absolute;top:0;left:0;right:0;height:60px;background:#fff;z-index:1">Recaudo</div>';
+  const list =
+    '<div data-list style="height:300px;overflow:auto"><div style="height:60px"></div>' +
+    '<button style="display:block;width:96px;height:48px">Abonar</button><div style="height:600px"></div>' +
+    '<button style="display:block;width:96px;height:48px">Pagos</button></div>';
+  await page.setContent(
+    `<!doctype html><html><head><style>button { font: inherit; }</style></head><body style="margin:0;font:16px OpenSans-Regular, sans-serif"><div style="position:relative">${header}${list}</div></body></html>`,
+  );
+  // The collector has scrolled "Abonar" half under the header; "Pagos" lies below the fold.
+  await page.evaluate('document.querySelector("[data-list]").scrollTop = 40');
+  await page.addScriptTag({ content: PROBE });
+  const result = (await page.evaluate('window.__layoutProbe.check()')) as { problems: unknown[] };
+  assert.deepEqual(result.problems, []);
+  assert.equal(await page.evaluate('document.querySelector("[data-list]").scrollTop'), 40);
+});
+
+test('behind a dialog nothing is measured; in it, everything is', async () => {
+  const behind = '<button style="width:20px;height:20px">x</button>';
+  const dialog =
+    '<div role="alertdialog" aria-modal="true" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)">' +
+    '<div style="background:#fff;margin:100px 16px;padding:16px"><p>Monto invalido</p>' +
+    '<button style="width:80px;height:40px">Aceptar</button></div></div>';
+  const problems = await problemsOf(behind + dialog);
+  assert.deepEqual(
+    problems.map((p) => `${p.kind} ${p.what}`),
+    ['small-target button "Aceptar"'],
+  );
+});
+
+test('a list button scrolled under the header that holds a tab shares no hit area with the tab', async () => {
+  const header =
+    '<div style="position:absolute;top:0;left:0;right:0;z-index:1;background:#fff">' +
+    '<button role="tab" style="width:120px;height:48px">Recaudo</button></div>';
+  const list =
+    '<div data-list style="height:300px;overflow:auto"><div style="height:48px"></div>' +
+    '<button style="display:block;width:96px;height:48px">Abonar</button><div style="height:600px"></div></div>';
+  await page.setContent(
+    `<!doctype html><html><head><style>button { font: inherit; }</style></head><body style="margin:0;font:16px OpenSans-Regular, sans-serif"><div style="position:relative">${header}${list}</div></body></html>`,
+  );
+  await page.evaluate('document.querySelector("[data-list]").scrollTop = 24');
+  await page.addScriptTag({ content: PROBE });
+  const result = (await page.evaluate('window.__layoutProbe.check()')) as { problems: { kind: string }[] };
+  assert.deepEqual(result.problems, []);
+});
+
+test('text painted over by a header is not text drawn over text', async () => {
+  const problems = await problemsOf(
+    '<div style="position:relative;height:200px"><p style="position:absolute;top:0;margin:0">Cobro diario</p>' +
+      '<div style="position:absolute;top:0;left:0;right:0;height:40px;background:#fff">Recaudo</div></div>',
+  );
+  assert.deepEqual(problems, []);
+});
 
 test('font scaling multiplies the sizes of the style rules the page writes', async () => {
   await page.setContent('<!doctype html><html><body></body></html>');

@@ -2,7 +2,7 @@
  * Runs inside the page (added with addScriptTag): measures the screen in front and lists what a
  * collector could not read or press. Plain browser JavaScript, so no compiler helpers leak in.
  *
- *   window.__layoutProbe.check() -> { texts, pressables, problems: [{ kind, what, detail }] }
+ *   await window.__layoutProbe.check() -> { texts, pressables, problems: [{ kind, what, detail }] }
  *   window.__layoutProbe.scaleFonts(1.3) before the app starts: every font size and line height
  *   of the app's style rules is multiplied, as the phone's own text-size setting does.
  */
@@ -10,8 +10,11 @@
   const MIN_TARGET = 48;
   // Sub-pixel rounding of the layout engine.
   const SLACK = 1;
-  // Glyph boxes reach a little past a tight line height without any ink being cut.
+  // Glyph boxes reach a little past a tight line height without any ink being cut: 3 px, or a
+  // quarter of the glyph box where that is more (Open Sans's box rises that far above its
+  // tallest letters).
   const GLYPH_SLACK = 3;
+  const GLYPH_SLACK_SHARE = 0.25;
 
   const PRESSABLE = [
     'button',
@@ -127,6 +130,13 @@
     return lines;
   }
 
+  /** How far a glyph box may reach past its line without ink being cut, for one line of `el`. */
+  function glyphSlack(el, drawn) {
+    let lines = 0;
+    for (const node of ownTextNodes(el)) lines = Math.max(lines, linesOf(node, 0, node.nodeValue.length));
+    return Math.max(GLYPH_SLACK, (GLYPH_SLACK_SHARE * drawn.height) / Math.max(1, lines));
+  }
+
   /** Where the element's own characters are drawn, blanks left out (a trailing blank may hang past the box). */
   function textRect(el) {
     let left = Infinity;
@@ -151,9 +161,180 @@
     return { left, top, right, bottom, width: right - left, height: bottom - top };
   }
 
-  function check() {
+  /** While measuring, hit tests follow what is painted on top, whatever takes the touches. */
+  function paintedHitTests() {
+    const style = document.createElement('style');
+    style.textContent = '* { pointer-events: auto !important; }';
+    document.head.appendChild(style);
+    return () => style.remove();
+  }
+
+  /** Points well inside the rectangle: its centre and near its four corners. */
+  function samplePoints(r) {
+    const inset = (span) => Math.min(4, span / 4);
+    const dx = inset(r.right - r.left);
+    const dy = inset(r.bottom - r.top);
+    return [
+      [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+      [r.left + dx, r.top + dy],
+      [r.right - dx, r.top + dy],
+      [r.left + dx, r.bottom - dy],
+      [r.right - dx, r.bottom - dy],
+    ];
+  }
+
+  function paints(node) {
+    const style = getComputedStyle(node);
+    const alpha = /rgba?\(([^)]+)\)/.exec(style.backgroundColor);
+    const opaque = alpha ? (alpha[1].split(',')[3] === undefined ? 1 : Number(alpha[1].split(',')[3])) > 0 : false;
+    return opaque || style.backgroundImage !== 'none';
+  }
+
+  /** Whether something unrelated is painted over this point of `el` (a header lying over a list). */
+  function coveredAt(el, x, y) {
+    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return true;
+    const top = document.elementFromPoint(x, y);
+    if (!top) return true;
+    if (top === el || el.contains(top) || top.contains(el)) return false;
+    // Only a box with a fill hides what lies beneath it; a bare one shows it through.
+    for (let node = top; node && !node.contains(el); node = node.parentElement) if (paints(node)) return true;
+    return false;
+  }
+
+  function coveredCentre(el, rect) {
+    return coveredAt(el, (rect.left + rect.right) / 2, (rect.top + rect.bottom) / 2);
+  }
+
+  /**
+   * Where two hit areas meet, whether one lies beneath a filled layer that is not the other
+   * control itself (a list's button scrolled under the header that holds a tab): hidden, not shared.
+   */
+  function eitherHidden(a, b, ra, rb) {
+    const x = (Math.max(ra.left, rb.left) + Math.min(ra.right, rb.right)) / 2;
+    const y = (Math.max(ra.top, rb.top) + Math.min(ra.bottom, rb.bottom)) / 2;
+    const top = document.elementFromPoint(x, y);
+    if (!top) return false;
+    const [upper, lower] = a.contains(top) || top === a ? [a, b] : [b, a];
+    for (let node = top; node && !node.contains(lower); node = node.parentElement) {
+      if (node !== upper && !upper.contains(node) && paints(node)) return true;
+    }
+    return false;
+  }
+
+  /** The dialog in front, when one is up: nothing behind it can be read or pressed. */
+  function frontModal() {
+    const open = [...document.querySelectorAll('[aria-modal="true"]')].filter(
+      (el) => el.checkVisibility() && el.getBoundingClientRect().height > 0,
+    );
+    return open[open.length - 1] || null;
+  }
+
+  /** The scrolling boxes around `el`, innermost first. */
+  function scrollersOf(el) {
+    const found = [];
+    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (
+        isScroller(style) &&
+        (node.scrollHeight > node.clientHeight + SLACK || node.scrollWidth > node.clientWidth + SLACK)
+      )
+        found.push(node);
+    }
+    return found;
+  }
+
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+  /** Whole in view now: cut by nothing, painted over by nothing. */
+  function wholeNow(el) {
+    const r = el.getBoundingClientRect();
+    const vis = visibleRect(el, true);
+    if (
+      vis.left > r.left + SLACK ||
+      vis.right < r.right - SLACK ||
+      vis.top > r.top + SLACK ||
+      vis.bottom < r.bottom - SLACK
+    )
+      return false;
+    return samplePoints(r).every(([x, y]) => !coveredAt(el, x, y));
+  }
+
+  /**
+   * Brings a pressable whole into its scroll box's visible part (under whatever lies over the
+   * top of that box), the way a collector scrolls to it; false when no scroll shows it whole.
+   */
+  async function bringWhole(el) {
+    if (wholeNow(el)) return true;
+    const scrollers = scrollersOf(el);
+    if (scrollers.length === 0) return false;
+    for (const block of ['nearest', 'center', 'end', 'start']) {
+      el.scrollIntoView({ block, inline: 'nearest' });
+      await frame();
+      if (wholeNow(el)) return true;
+    }
+    return false;
+  }
+
+  /** The family a text is drawn in: the first of its list, unquoted. */
+  function firstFamily(el) {
+    return getComputedStyle(el)
+      .fontFamily.split(',')[0]
+      .trim()
+      .replace(/^["']|["']$/g, '');
+  }
+
+  const words = (text) =>
+    (text || '')
+      .toLowerCase()
+      .normalize('NFC')
+      .replace(/[^\p{L}\p{N}$.,:]+/gu, ' ')
+      .trim();
+
+  async function check() {
+    const restoreHits = paintedHitTests();
+    try {
+      return await measure();
+    } finally {
+      restoreHits();
+    }
+  }
+
+  async function measure() {
     const problems = [];
-    const texts = textElements();
+    const modal = frontModal();
+    const inFront = (el) => !modal || modal.contains(el);
+    const texts = textElements().filter(inFront);
+
+    // One face everywhere, fields and lists included.
+    const fields = [...document.querySelectorAll('input:not([type="hidden"]), select, textarea, option')].filter(
+      (el) => inFront(el) && (el.tagName === 'OPTION' || shown(el)),
+    );
+    for (const el of [...texts, ...fields]) {
+      const family = firstFamily(el);
+      if (!/^OpenSans/i.test(family)) {
+        problems.push({ kind: 'font', what: describe(el), detail: `drawn in "${family}"` });
+      }
+    }
+
+    // The same element drawn twice in one place (a recycled list cell left behind).
+    const byId = new Map();
+    for (const el of document.querySelectorAll('[data-testid]')) {
+      if (!shown(el)) continue;
+      const id = el.getAttribute('data-testid');
+      const list = byId.get(id) || [];
+      list.push(el);
+      byId.set(id, list);
+    }
+    for (const [id, list] of byId) {
+      for (let i = 0; i < list.length; i += 1) {
+        for (let j = i + 1; j < list.length; j += 1) {
+          if (list[i].contains(list[j]) || list[j].contains(list[i])) continue;
+          if (overlapArea(list[i].getBoundingClientRect(), list[j].getBoundingClientRect()) > 0) {
+            problems.push({ kind: 'drawn-twice', what: `#${id}`, detail: 'two copies drawn over one another' });
+          }
+        }
+      }
+    }
 
     for (const el of texts) {
       const style = getComputedStyle(el);
@@ -175,8 +356,8 @@
         drawn.width > 0 &&
         (drawn.left < vis.left - SLACK ||
           drawn.right > vis.right + SLACK ||
-          drawn.top < vis.top - GLYPH_SLACK ||
-          drawn.bottom > vis.bottom + GLYPH_SLACK)
+          drawn.top < vis.top - glyphSlack(el, drawn) ||
+          drawn.bottom > vis.bottom + glyphSlack(el, drawn))
       ) {
         // Off to the side of a horizontal pager, or scrolled: not this screen's.
         if (drawn.right > 0 && drawn.left < window.innerWidth) {
@@ -216,10 +397,14 @@
       };
       return { el, rect };
     });
-    for (let i = 0; i < boxes.length; i += 1) {
-      for (let j = i + 1; j < boxes.length; j += 1) {
-        const a = boxes[i];
-        const b = boxes[j];
+    // A text painted over by a header is not on screen, whatever lies beneath it.
+    const seen = boxes.filter(
+      ({ el, rect }) => rect.right - rect.left > 0 && rect.bottom - rect.top > 0 && !coveredCentre(el, rect),
+    );
+    for (let i = 0; i < seen.length; i += 1) {
+      for (let j = i + 1; j < seen.length; j += 1) {
+        const a = seen[i];
+        const b = seen[j];
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
         if (overlapArea(a.rect, b.rect) > 4) {
           problems.push({ kind: 'text-overlap', what: describe(a.el), detail: `drawn over ${describe(b.el)}` });
@@ -227,41 +412,66 @@
       }
     }
 
-    const pressables = [...document.querySelectorAll(PRESSABLE)].filter(shown);
-    const rects = pressables.map((el) => el.getBoundingClientRect());
+    const pressables = [...document.querySelectorAll(PRESSABLE)].filter((el) => shown(el) && inFront(el));
+
+    // A spoken name holds the words its control shows (WCAG 2.5.3), so a voice command works.
+    // A field or a list shows its value, not its name.
+    for (const el of pressables) {
+      if (/^(INPUT|SELECT|TEXTAREA)$/.test(el.tagName)) continue;
+      const label = el.getAttribute('aria-label');
+      const visible = words(el.innerText);
+      if (label === null || visible === '') continue;
+      if (!words(label).includes(visible)) {
+        problems.push({ kind: 'name-mismatch', what: describe(el), detail: `spoken "${label}", shows "${visible}"` });
+      }
+    }
+
     // Two hit areas meet only where both are in view at once.
     const inView = pressables.map((el) => visibleRect(el, true));
-    pressables.forEach((el, i) => {
-      const r = rects[i];
-      // Cut by a box that does not scroll: part of it can never be brought into view.
-      const reach = visibleRect(el, false);
-      if (
-        reach.right - reach.left < Math.min(r.right, window.innerWidth) - Math.max(r.left, 0) - SLACK ||
-        reach.bottom - reach.top < r.height - SLACK
-      ) {
-        problems.push({
-          kind: 'target-cut',
-          what: describe(el),
-          detail: `${Math.round(r.width)}x${Math.round(r.height)} px shown as ${Math.round(reach.right - reach.left)}x${Math.round(reach.bottom - reach.top)}`,
-        });
-      }
-      if (r.width + SLACK < MIN_TARGET || r.height + SLACK < MIN_TARGET) {
-        problems.push({
-          kind: 'small-target',
-          what: describe(el),
-          detail: `${Math.round(r.width)}x${Math.round(r.height)} px`,
-        });
-      }
-    });
     for (let i = 0; i < pressables.length; i += 1) {
       for (let j = i + 1; j < pressables.length; j += 1) {
         const a = pressables[i];
         const b = pressables[j];
         if (a.contains(b) || b.contains(a)) continue;
-        if (overlapArea(inView[i], inView[j]) > 0) {
+        if (overlapArea(inView[i], inView[j]) > 0 && !eitherHidden(a, b, inView[i], inView[j])) {
           problems.push({ kind: 'target-overlap', what: describe(a), detail: `hit area shared with ${describe(b)}` });
         }
       }
+    }
+
+    // Each pressable measured once it is scrolled whole into its scroll box's visible part;
+    // the scroll boxes are put back afterwards.
+    const scrolled = new Map();
+    for (const el of pressables)
+      for (const box of scrollersOf(el)) if (!scrolled.has(box)) scrolled.set(box, [box.scrollLeft, box.scrollTop]);
+    try {
+      for (const el of pressables) {
+        // A list may have recycled the cell while another one was scrolled to.
+        if (!el.isConnected) continue;
+        const whole = await bringWhole(el);
+        const r = el.getBoundingClientRect();
+        if (!whole) {
+          const reach = visibleRect(el, false);
+          problems.push({
+            kind: 'target-cut',
+            what: describe(el),
+            detail: `${Math.round(r.width)}x${Math.round(r.height)} px never shown whole (reachable ${Math.round(reach.right - reach.left)}x${Math.round(reach.bottom - reach.top)})`,
+          });
+        }
+        if (r.width + SLACK < MIN_TARGET || r.height + SLACK < MIN_TARGET) {
+          problems.push({
+            kind: 'small-target',
+            what: describe(el),
+            detail: `${Math.round(r.width)}x${Math.round(r.height)} px`,
+          });
+        }
+      }
+    } finally {
+      for (const [box, [left, top]] of scrolled) {
+        box.scrollLeft = left;
+        box.scrollTop = top;
+      }
+      await frame();
     }
 
     return { texts: texts.length, pressables: pressables.length, problems };

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { apiSession, drawSignature, pressText, signInDemo } from './harness';
+import { apiSession, byText, drawSignature, pressText, signInDemo } from './harness';
 
 function visible(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true }).first();
@@ -18,6 +18,15 @@ interface Loan {
   monto_pagos: string;
 }
 
+/** What a screen's check may do before each phone size, when the screen does not stay by itself. */
+export interface VisitOptions {
+  /** Brings the screen back in front (the splash, which moves on after 3000 ms). */
+  prepare?: () => Promise<void>;
+}
+
+/** The key under which the web build's faked phone lock takes its answers. */
+export const FAKE_LOCK_KEY = 'lonvera.bloqueoSimulado';
+
 interface Cliente {
   id: number;
   alias: string;
@@ -31,7 +40,7 @@ interface Cliente {
 export async function walkMainScreens(
   page: Page,
   baseUrl: string,
-  visit: (screen: string) => Promise<void>,
+  visit: (screen: string, options?: VisitOptions) => Promise<void>,
 ): Promise<void> {
   const { user, ask } = await apiSession(baseUrl);
   const loans = ((await ask('getPrestamos', { idCobrador: user.id, filter: '1' })).data ?? []) as Loan[];
@@ -41,8 +50,20 @@ export async function walkMainScreens(
   const lender = clientes.find((c) => String(c.puede_prestar) === '1');
   assert.ok(lender && clientes.length > 0, 'the demo should have a client who may borrow');
 
+  // A fresh start for each size: the splash stays 3000 ms, enough for one size's check.
+  const splash = async () => {
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'visible', timeout: 20_000 });
+  };
+  await visit('splash', { prepare: splash });
+
   await page.getByTestId('login-usuario').waitFor({ state: 'visible', timeout: 20_000 });
   await visit('login');
+
+  await pressText(page, 'Olvidé mi contraseña');
+  await byText(page, 'Recuperar contraseña').waitFor();
+  await visit('olvide-contrasena');
+  await pressText(page, 'Regresar');
 
   await signInDemo(page);
   await page.getByTestId('card-caja-prestamos').waitFor();
@@ -61,6 +82,14 @@ export async function walkMainScreens(
   const monto = visible(page, 'pago-monto');
   await monto.waitFor();
   await visit('pago');
+
+  // Under the daily amount: the alert, in the web build's own dialog.
+  await monto.fill('1');
+  await pressText(page, 'Guardar abono');
+  const alerta = page.getByRole('alertdialog', { name: 'Monto invalido' });
+  await alerta.waitFor();
+  await visit('alerta');
+  await alerta.getByRole('button').first().click();
 
   await monto.fill(pendientes[0].monto_pagos);
   await pressText(page, 'Guardar abono');
@@ -92,6 +121,20 @@ export async function walkMainScreens(
   await pressText(page, 'Menú');
   await page.getByText('Cerrar sesión', { exact: true }).filter({ visible: true }).waitFor();
   await visit('menu');
+
+  // No control leads to these two; the web preview opens them by route name.
+  await page.evaluate(() =>
+    (window as unknown as { lonveraNavigate: (name: string) => void }).lonveraNavigate('MiPerfil'),
+  );
+  await page.getByRole('heading', { name: 'Mi perfil' }).filter({ visible: true }).waitFor();
+  await visit('perfil');
+  await back(page);
+  await page.evaluate(() =>
+    (window as unknown as { lonveraNavigate: (name: string) => void }).lonveraNavigate('ChangePassword'),
+  );
+  await page.getByRole('heading', { name: 'Cambiar contraseña' }).filter({ visible: true }).waitFor();
+  await visit('cambiar-contrasena');
+  await back(page);
 
   await pressText(page, 'Inicio');
   await pressText(page, 'Ventas');
@@ -137,4 +180,43 @@ export async function walkMainScreens(
   await pressText(page, 'Continuar');
   await page.getByText('Venta generada con éxito').filter({ visible: true }).waitFor();
   await visit('comprobante');
+
+  // A visit the backend refused, kept on the phone, and the phone's lock faked on: a cold start.
+  const rechazada = {
+    clave: 'layout-1',
+    tipo: 'pago',
+    campos: [
+      ['id_clientes', String(pendientes[1].id)],
+      ['id_prestamos', 'sin-folio'],
+      ['monto', pendientes[1].monto_pagos],
+      ['id_cobradores', String(user.id)],
+      ['firma_base64', ''],
+    ],
+    id_cobrador: String(user.id),
+    alias: 'Cliente de prueba',
+    monto: pendientes[1].monto_pagos,
+    guardado: new Date().toISOString(),
+    estado: 'rechazado',
+    mensaje: 'El préstamo no existe',
+  };
+  await page.evaluate(
+    ([visitas, key]) => {
+      localStorage.setItem('pendientes', visitas);
+      localStorage.setItem(key, 'cancelar');
+    },
+    [JSON.stringify([rechazada]), FAKE_LOCK_KEY],
+  );
+  await page.reload();
+  await byText(page, 'Lonvera está bloqueado').waitFor({ timeout: 20_000 });
+  await visit('bloqueo');
+  await page.evaluate((key) => localStorage.setItem(key, 'aceptar'), FAKE_LOCK_KEY);
+  await pressText(page, 'Desbloquear');
+  const bar = visible(page, 'pendientes-bar');
+  await bar.waitFor({ timeout: 20_000 });
+  await page.getByTestId('card-caja-prestamos').filter({ visible: true }).waitFor();
+  await visit('inicio-pendientes');
+  await bar.click();
+  await page.getByRole('heading', { name: 'Pendientes' }).filter({ visible: true }).waitFor();
+  await visit('pendientes');
+  await page.evaluate((key) => localStorage.removeItem(key), FAKE_LOCK_KEY);
 }

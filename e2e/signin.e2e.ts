@@ -9,7 +9,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/es-mx';
 import type { Locator, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, DEMO_USER, apiSession, byText, pressText, withJourney } from './harness';
+import { DEMO_PASSWORD, DEMO_USER, alertDialog, apiSession, byText, pressText, withJourney } from './harness';
 
 type Answer = { exito?: unknown; data?: unknown };
 
@@ -132,3 +132,34 @@ test('sign-in road: splash, refusal, demo sign-in, home, indicators, menu, sign-
     assert.ok(!afterSignOut.includes('dataClient'), 'the user record is removed on sign-out');
   }),
 );
+
+test('the sign-in limit: the sixth wrong try says "Demasiados intentos", and so does the right password then', () =>
+  withJourney('signin-limit', async ({ page }) => {
+    const usuario = page.getByTestId('login-usuario');
+    const password = page.getByTestId('login-password');
+    await usuario.waitFor({ state: 'visible', timeout: 20_000 });
+    await usuario.fill(DEMO_USER);
+    const tryWith = async (pass: string) => {
+      await password.fill(pass);
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+      await page.getByTestId('login-accesar').click();
+      await answered;
+    };
+    for (let i = 1; i <= 5; i += 1) {
+      await tryWith(`equivocada-${i}`);
+      await byText(page, 'Contraseña incorrecta').waitFor();
+      assert.equal(await page.getByRole('alertdialog').count(), 0, `an alert after wrong try ${i}`);
+    }
+    await tryWith('equivocada-6');
+    const dialog = await alertDialog(page, 'Demasiados intentos');
+    await dialog.getByText('Demasiados intentos. Espera unos minutos e intenta de nuevo.', { exact: true }).waitFor();
+    // The fields keep their marks beside it.
+    await byText(page, 'Contraseña incorrecta').waitFor();
+    await dialog.getByRole('button').first().click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // Blocked means blocked: the right password is told the same, not "incorrecta" alone.
+    await tryWith(DEMO_PASSWORD);
+    await alertDialog(page, 'Demasiados intentos');
+    assert.equal(await page.getByTestId('card-caja-prestamos').count(), 0);
+  }));

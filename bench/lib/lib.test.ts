@@ -53,7 +53,7 @@ describe('same-shape floors', () => {
   ]);
   async function app() {
     const server = Fastify();
-    await server.register(floors);
+    await server.register(floors, { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-floor-')) });
     return server;
   }
 

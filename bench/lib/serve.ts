@@ -11,6 +11,8 @@ interface Options {
   dataDir: string;
   webDir: string;
   seedLoans: number;
+  /** Steps of a payment taken out, to see what each costs: the signature check, the commit's flush. */
+  without?: ('check' | 'flush')[];
 }
 
 async function main() {
@@ -22,10 +24,13 @@ async function main() {
     dataDir: options.dataDir,
     webDir: options.webDir,
     seedLoans: options.seedLoans,
+    synchronous: options.without?.includes('flush') ? 'NORMAL' : 'FULL',
     demoPassword: process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
   });
+  const without = new Set(options.without ?? []);
+  if (without.has('check')) app.lonvera.pools.checkJpeg = async () => null;
   app.get('/bench/bare', async () => ({ exito: 1, data: 'ok' }));
-  await app.register(floors);
+  await app.register(floors, { dataDir: options.dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -12,14 +12,29 @@ export interface BenchServer {
   /** Seconds spent opening and seeding the database. */
   seedSeconds: number;
   stop(): Promise<void>;
+  /** kill -9: the process ends at once, the data folder stays (a restart opens it again). */
+  crash(): Promise<void>;
 }
 
 /** Starts the reference backend (fresh data folder, N extra loans due today) in a child process. */
 export function startServer(
-  opts: { seedLoans?: number; webDir?: string; cpuProfileDir?: string } = {},
+  opts: {
+    seedLoans?: number;
+    webDir?: string;
+    cpuProfileDir?: string;
+    /** Steps of a payment taken out (see serve.ts). */
+    without?: ('check' | 'flush')[];
+    /** An existing data folder to open (a restart); a fresh one otherwise. */
+    dataDir?: string;
+  } = {},
 ): Promise<BenchServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-bench-'));
-  const config = { dataDir, webDir: opts.webDir ?? path.join(APP_ROOT, 'dist'), seedLoans: opts.seedLoans ?? 0 };
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lonvera-bench-'));
+  const config = {
+    dataDir,
+    webDir: opts.webDir ?? path.join(APP_ROOT, 'dist'),
+    seedLoans: opts.seedLoans ?? 0,
+    without: opts.without ?? [],
+  };
   const profiling = opts.cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${opts.cpuProfileDir}`] : [];
   const child: ChildProcess = spawn(
     process.execPath,
@@ -38,6 +53,12 @@ export function startServer(
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), 5000).unref();
     }).finally(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const crash = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
@@ -50,7 +71,7 @@ export function startServer(
       clearTimeout(timer);
       child.stdout?.off('data', onData);
       const ready = JSON.parse(line.slice('BENCH_READY '.length)) as { port: number; seconds: number };
-      resolve({ baseUrl: `http://127.0.0.1:${ready.port}`, dataDir, seedSeconds: ready.seconds, stop });
+      resolve({ baseUrl: `http://127.0.0.1:${ready.port}`, dataDir, seedSeconds: ready.seconds, stop, crash });
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

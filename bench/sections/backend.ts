@@ -211,7 +211,7 @@ const REPEATS = Math.max(3, Number(process.env.BENCH_REPEATS ?? 3));
 const PHONE_HEADERS = { 'accept-encoding': 'gzip' };
 const PRESTAMOS_FLOOR_GOAL = 0.6;
 const PRESTAMOS_WIRE_GOAL = 20 * 1024;
-const PAGO_RATE_GOAL = 2000;
+const PAGO_RATE_GOAL = 1500;
 const PAGO_P99_GOAL = 100;
 
 interface Wire {
@@ -310,6 +310,141 @@ function spreadRow(what: string, runs: Load[], reference?: { name: string; runs:
 
 const valid = (runs: Load[]) => runs.every((l) => l.refused === 0 && l.errors === 0 && l.non2xx === 0);
 const med = (s: Spread) => s.median;
+
+type Step = 'check' | 'flush';
+
+const STEPS: { without: Step[]; what: string }[] = [
+  { without: ['check'], what: 'addPago without the signature check' },
+  { without: ['flush'], what: 'addPago without the commit’s flush (synchronous=NORMAL)' },
+  { without: ['check', 'flush'], what: 'addPago without the check and without the flush' },
+];
+
+/** Each step of a payment taken out in turn, each on a fresh server of the same shape: what it costs. */
+async function stepByStep(jpeg: Buffer, seconds: number, fullRps: number): Promise<{ rows: Row[]; notes: string[] }> {
+  const rows: Row[] = [];
+  const costs: string[] = [];
+  for (const step of STEPS) {
+    const server = await startServer({ seedLoans: 2970, without: step.without });
+    try {
+      const session = await loginDemo(server.baseUrl);
+      const plan = paymentPlan(await loansOf(server, session), session, jpeg);
+      const spec = {
+        path: '/api/addPago',
+        session,
+        seconds,
+        nextFields: plan.next,
+        headers: PHONE_HEADERS,
+        checkEnvelope: true,
+      };
+      await load('warm-up', server, { ...spec, seconds: 2 });
+      const runs: Load[] = [];
+      for (let i = 0; i < REPEATS; i++) runs.push(await load(step.what, server, spec));
+      rows.push(spreadRow(step.what, runs));
+      const rps = median(runs.map((l) => l.rps));
+      // Server time per payment at saturation: what is left when the step is out.
+      costs.push(
+        `${step.without.join(' + ')}: ${fmt.x(ratio(rps, fullRps))} the rate, ${perRequest(fullRps)} → ${perRequest(rps)} per payment`,
+      );
+    } finally {
+      await server.stop();
+    }
+  }
+  return {
+    rows,
+    notes: [`Step by step (medians, against addPago as built): ${costs.join('; ')}.`],
+  };
+}
+
+const CRASH_LOAD_SECONDS = 6;
+const CRASH_AFTER_MS = 2500;
+
+/**
+ * kill -9 under the payment load, then a restart on the same folder: every payment that was
+ * answered is there with its signature, whole, and no payment is there twice.
+ */
+async function crashUnderLoad(jpeg: Buffer): Promise<{ row: Row; goal: Goal }> {
+  const server = await startServer({ seedLoans: 2970 });
+  const dataDir = server.dataDir;
+  const answered = new Set<number>();
+  let sent = 0;
+  let sentBeforeKill = 0;
+  try {
+    const session = await loginDemo(server.baseUrl);
+    const plan = paymentPlan(await loansOf(server, session), session, jpeg);
+    const running = autocannon({
+      url: server.baseUrl,
+      connections: CONNECTIONS,
+      duration: CRASH_LOAD_SECONDS,
+      timeout: 10,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/addPago',
+          headers: { cookie: session.cookie },
+          setupRequest: (req: RequestSpec) => {
+            const form = multipart(plan.next());
+            sent++;
+            return { ...req, body: form.body, headers: { ...req.headers, 'content-type': form.contentType } };
+          },
+          onResponse: (status: number, text: string) => {
+            const m = /"exito":1,"data":\{"id_abono":(\d+)/.exec(text);
+            if (status === 200 && m) answered.add(Number(m[1]));
+          },
+        },
+      ],
+    });
+    await new Promise((resolve) => setTimeout(resolve, CRASH_AFTER_MS));
+    await server.crash();
+    sentBeforeKill = sent;
+    await running;
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
+  const restarted = await startServer({ dataDir });
+  try {
+    const { default: Database } = await import('better-sqlite3');
+    const { jpegProblem } = await import('../../server/src/work.mjs');
+    const db = new Database(path.join(dataDir, 'lonvera.sqlite'), { readonly: true });
+    const missing: number[] = [];
+    const broken: number[] = [];
+    const byId = db.prepare(
+      `SELECT f.datos FROM abonos a LEFT JOIN firmas f ON f.nombre = a.firma WHERE a.id = ? AND a.anulado_en IS NULL`,
+    );
+    for (const id of answered) {
+      const r = byId.get(id) as { datos: Buffer | null } | undefined;
+      if (!r) missing.push(id);
+      else if (!r.datos || jpegProblem({ bytes: r.datos, minSide: 16, maxSide: 4096, maxPixels: 8_000_000 }))
+        broken.push(id);
+    }
+    const doubled = (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM (SELECT firma_sha256 FROM abonos WHERE firma_sha256 IS NOT NULL AND anulado_en IS NULL GROUP BY firma_sha256 HAVING COUNT(*) > 1)`,
+        )
+        .get() as { n: number }
+    ).n;
+    const recorded = (
+      db.prepare('SELECT COUNT(*) AS n FROM abonos WHERE firma_sha256 IS NOT NULL').get() as { n: number }
+    ).n;
+    db.close();
+    const ok = answered.size > 0 && missing.length === 0 && broken.length === 0 && doubled === 0;
+    const detail =
+      `${fmt.n(sentBeforeKill)} payments sent, ${fmt.n(answered.size)} answered before kill -9 at ${CRASH_AFTER_MS} ms, ` +
+      `${fmt.n(recorded)} recorded after the restart; answered but missing ${missing.length}, signature missing or broken ${broken.length}, ` +
+      `signatures recorded twice ${doubled}`;
+    return {
+      row: { what: `kill -9 under addPago at ${CONNECTIONS} connections, then a restart`, value: detail },
+      goal: {
+        goal: 'a crash under load loses no answered payment nor its signature, and doubles none',
+        status: ok ? 'met' : 'missed',
+        detail,
+      },
+    };
+  } finally {
+    await restarted.stop();
+  }
+}
 
 /** Throughput and latency of the reference backend on loopback, each endpoint against a floor of its own shape. */
 export async function backend(): Promise<SectionOutcome> {
@@ -450,7 +585,9 @@ export async function backend(): Promise<SectionOutcome> {
     if (trial.status !== 200 || (trialText && !/"exito":1[,}]/.test(trialText)))
       notes.push(`A trial payment was refused: ${trialText.slice(0, 120)}`);
     await setFloor(big.baseUrl, 'pago', trial);
+    await setFloor(big.baseUrl, 'pago-commit', trial);
     const floorSpec = { path: '/bench/floor/pago', session, seconds, nextFields: plan.next, headers: PHONE_HEADERS };
+    const commitSpec = { ...floorSpec, path: '/bench/floor/pago-commit' };
     const pagoSpec = {
       path: '/api/addPago',
       session,
@@ -460,16 +597,27 @@ export async function backend(): Promise<SectionOutcome> {
       checkEnvelope: true,
     };
     await load('warm-up', big, { ...floorSpec, seconds: 2 });
-    const pair = await paired(big, floorSpec, pagoSpec, ['floor', 'addPago']);
+    await load('warm-up', big, { ...commitSpec, seconds: 2 });
+    // Floor, commit floor and endpoint in turn, so that a slow patch of the machine hits all three.
+    const pair = { floor: [] as Load[], commit: [] as Load[], endpoint: [] as Load[] };
+    for (let i = 0; i < REPEATS; i++) {
+      pair.floor.push(await load('floor', big, floorSpec));
+      pair.commit.push(await load('commit floor', big, commitSpec));
+      pair.endpoint.push(await load('addPago', big, pagoSpec));
+    }
     rows.push(
       spreadRow(
         `floor: POST, session cookie, a payment form with its ${fmt.kb(firma.length * 0.75)} signature, the same ${fmt.n(trial.body.length)}-byte answer`,
         pair.floor,
       ),
       spreadRow(
-        `addPago, round-robin over ${fmt.n(loans.length)} loans, every signature a new one`,
+        'commit floor: the same, and the signature kept in SQLite by one group-committed transaction (WAL, synchronous=FULL) before the answer',
+        pair.commit,
+      ),
+      spreadRow(
+        `addPago, round-robin over ${fmt.n(loans.length)} loans, every signature a new one, checked whole, kept in the payment's transaction`,
         pair.endpoint,
-        { name: 'its floor', runs: pair.floor },
+        { name: 'its commit floor', runs: pair.commit },
         `${fmt.n(plan.available)} valid payments were available`,
       ),
     );
@@ -478,16 +626,17 @@ export async function backend(): Promise<SectionOutcome> {
     data.addPagoRps = rate.median;
     data.addPagoP99 = p99.median;
     data.addPagoFloorRps = median(pair.floor.map((l) => l.rps));
+    data.addPagoCommitFloorRps = median(pair.commit.map((l) => l.rps));
     const ok = valid(pair.endpoint);
     const why =
-      `${perRequest(rate.median)} of server time per payment against ${perRequest(data.addPagoFloorRps)} for its floor; ` +
+      `${perRequest(rate.median)} of server time per payment against ${perRequest(data.addPagoCommitFloorRps)} for its commit floor; ` +
       `with ${CONNECTIONS} requests always in flight the mean wait is ${CONNECTIONS} / ${fmt.n(rate.median)} per s = ${fmt.ms(queueMs(rate.median))}`;
     pagoGoals = [
       {
-        goal: `addPago ≥ ${fmt.n(PAGO_RATE_GOAL)} payments/s with ${CONNECTIONS} connections`,
+        goal: `addPago ≥ ${fmt.n(PAGO_RATE_GOAL)} payments/s with ${CONNECTIONS} connections (durable signatures, whole check, synchronous=FULL)`,
         status: !ok ? 'not measured' : rate.median >= PAGO_RATE_GOAL ? 'met' : 'missed',
         detail:
-          `${showSpread(rate, fmt.n)} payments/s (floor ${fmt.n(data.addPagoFloorRps)} req/s)` +
+          `${showSpread(rate, fmt.n)} payments/s (floor ${fmt.n(data.addPagoFloorRps)} req/s, commit floor ${fmt.n(data.addPagoCommitFloorRps)} req/s)` +
           (rate.median < PAGO_RATE_GOAL ? `; ${why}` : ''),
       },
       {
@@ -503,6 +652,13 @@ export async function backend(): Promise<SectionOutcome> {
   } finally {
     await big.stop();
   }
+
+  const attribution = await stepByStep(jpeg, seconds, data.addPagoRps);
+  rows.push(...attribution.rows);
+  notes.push(...attribution.notes);
+  const crash = await crashUnderLoad(jpeg);
+  rows.push(crash.row);
+  goals.push(crash.goal);
 
   // Where the time goes, for the goals that are missed.
   if (prestamosGoal.status === 'missed') {
@@ -530,7 +686,7 @@ export async function backend(): Promise<SectionOutcome> {
   }
   notes.push(
     `autocannon ${CONNECTIONS} connections on loopback, ${seconds} s per run after a 2 s warm-up, ${REPEATS} runs of each figure, floor and endpoint alternating; every request asks for gzip as a phone does; the server runs in a child process (one Node thread), autocannon in the bench process; payments carry a ${fmt.kb(firma.length * 0.75)} JPEG signature drawn by Chromium on a pad-sized canvas.`,
-    "Floors (bench/lib/serve.ts, bench-only routes on the same server): a POST with the session cookie and the same multipart form, read to its end with busboy, answered with the bytes the endpoint itself sent (compressed as it was), through the same hooks; the endpoint's cost over its floor is its own work: the session check, the fields, SQLite, the JSON (and, for addPago, the signature file and the commit).",
+    "Floors (bench/lib/serve.ts, bench-only routes on the same server): a POST with the session cookie and the same multipart form, read to its end with busboy, answered with the bytes the endpoint itself sent (compressed as it was), through the same hooks; the endpoint's cost over its floor is its own work: the session check, the fields, SQLite, the JSON (and, for addPago, the signature check and the commit). The commit floor adds to it the one thing a durable payment cannot skip: its signature's bytes committed by the same group commit (WAL, synchronous=FULL) before the answer.",
     `Profiles are separate ${PROFILE_SECONDS} s runs with V8's profiler on.`,
   );
   return { rows, goals, notes, data };

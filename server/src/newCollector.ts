@@ -93,7 +93,7 @@ async function main() {
   const settings = settingsFromEnv(process.env);
   const filesDir = path.join(settings.dataDir, 'files');
   privateDataDir(settings.dataDir, filesDir);
-  const store = openSqliteStore(settings.dataDir);
+  const store = await openSqliteStore(settings.dataDir);
   const pools = createPools(settings);
   try {
     // An empty folder gets its catalogues now, so the server's first start finds it ready (and no demo).

@@ -35,10 +35,10 @@ function pool(threads: number, queue: number, warm = 0) {
   });
 }
 
-async function run<T>(p: Piscina, name: string, task: unknown): Promise<T> {
+async function run<T>(p: Piscina, name: string, task: unknown, transferList?: ArrayBuffer[]): Promise<T> {
   if (p.queueSize >= p.options.maxQueue) throw new Refusal(BUSY, 503);
   try {
-    return (await p.run(task, { name })) as T;
+    return (await p.run(task, { name, transferList })) as T;
   } catch (err) {
     if (/queue is full/i.test(String((err as Error).message))) throw new Refusal(BUSY, 503);
     throw err;
@@ -57,7 +57,11 @@ export function createPools({
   const checking = pool(checks, 1024, checks);
   return {
     hash: async (input) => Buffer.from(await run<Uint8Array>(hashing, 'hash', input)),
-    checkJpeg: (input) => run<string | null>(checking, 'jpegProblem', input),
+    checkJpeg: (input) => {
+      // A copy of its own, moved to the worker rather than cloned on the way: the caller keeps its bytes.
+      const bytes = new Uint8Array(input.bytes);
+      return run<string | null>(checking, 'jpegProblem', { ...input, bytes }, [bytes.buffer]);
+    },
     async close() {
       await Promise.all([hashing.destroy(), checking.destroy()]);
     },

@@ -29,6 +29,8 @@ export interface ServerOptions extends Partial<Settings> {
   beforeCommit?: (db: DB, writes: number) => void;
   /** Tests: where the start's move of signature files may be cut short. */
   adoptHooks?: AdoptHooks;
+  /** The bench only: the commit's flush left out (NORMAL), to see what it costs. */
+  synchronous?: 'FULL' | 'NORMAL';
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
 }
@@ -148,7 +150,7 @@ async function registerWeb(app: FastifyInstance, webDir: string) {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, logStream, ...overrides } = options;
+  const { clock: givenClock, seed = true, beforeCommit, adoptHooks, synchronous, logStream, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
@@ -156,7 +158,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Hashes, clients' data and ID photos: readable by this server's user alone, fixed at every start.
   privateDataDir(settings.dataDir, filesDir);
   const startedMs = Date.now();
-  const store = openSqliteStore(settings.dataDir, { beforeCommit, adoptHooks });
+  const store = await openSqliteStore(settings.dataDir, { beforeCommit, adoptHooks, synchronous });
   const startLog: string[] = [];
   const pools = createPools(settings);
 

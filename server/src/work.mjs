@@ -67,16 +67,22 @@ function loadTurbo() {
 
 const TJPF_RGB = 0;
 
-/** Whether libjpeg-turbo decodes every byte of the picture into a whole bitmap, with no warning. */
+/**
+ * Whether libjpeg-turbo decodes every byte of the picture, with no warning. Every coefficient of
+ * every block is read and checked; the bitmap is made at an eighth of each side (the decoder's own
+ * scaled inverse transform), since nobody looks at it: about a sixth of the cost of a full-size bitmap.
+ */
 function decodesWhole(bytes, width, height) {
   const t = loadTurbo();
+  const w = Math.ceil(width / 8);
+  const h = Math.ceil(height / 8);
   const input = t.malloc(bytes.length);
-  const output = t.malloc(width * height * 3);
+  const output = t.malloc(w * h * 3);
   const handle = t.tjInitDecompress();
   try {
     if (!input || !output || !handle) throw new Error('memoria');
     new Uint8Array(t.memory.buffer, input, bytes.length).set(bytes);
-    return t.tjDecompress2(handle, input, bytes.length, output, width, width * 3, height, TJPF_RGB, 0) === 0;
+    return t.tjDecompress2(handle, input, bytes.length, output, w, w * 3, h, TJPF_RGB, 0) === 0;
   } catch {
     return false;
   } finally {

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { getApiUrl } from '../api/settings';
 import { fontMap } from '../assets/fonts';
+import { navigate } from '../navigation/navigationRef';
 import { AppRoot } from './AppRoot';
 import { ErrorBoundary } from './ErrorBoundary';
 import { palette } from './theme';
@@ -15,6 +16,14 @@ const Gallery = lazy(() => import('../ui/gallery/Gallery'));
 function wantsGallery(): boolean {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return false;
   return new URLSearchParams(window.location.search).has('galeria');
+}
+
+/**
+ * The web preview opens the screens no control leads to ("MiPerfil", "ChangePassword") by name:
+ * `lonveraNavigate('MiPerfil')` in the page, as the browser journeys do.
+ */
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  (window as unknown as { lonveraNavigate: typeof navigate }).lonveraNavigate = navigate;
 }
 
 /** A build without a valid backend address says so at start instead of failing later. */

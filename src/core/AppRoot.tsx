@@ -8,9 +8,11 @@ import { navigationRef } from '../navigation/navigationRef';
 import { SignNavigation } from '../navigation/SignNavigation';
 import { AlertHost } from '../platform/alerts';
 import { kitSettings } from '../ui/controls/KitIcon';
+import LockScreen from '../screens/signin/LockScreen';
 import { AuthProvider, hasMembers, initialAuthState, useAuth, type AuthState } from './auth';
 import { CajaProvider, initialCajas, type Cajas } from './caja';
 import { LecturasProvider } from './lecturasDelDia';
+import { AppLockProvider, useAppLock } from './lock';
 import { PendientesProvider, type Pendiente } from './pendientes';
 import { palette, theme } from './theme';
 
@@ -38,11 +40,27 @@ export function FlowSwitch() {
       if (timer !== undefined) clearTimeout(timer);
     };
   }, []);
+  const lock = useAppLock();
   if (!hasMembers(user)) return <SignNavigation />;
+  // A phone without a lock of its own: the password again, the user already filled.
+  if (lock.locked && lock.needsPassword) return <SignNavigation usuario={String(user.usuario ?? '')} />;
   return (
-    <Suspense fallback={<View style={styles.loading} />}>
-      <RootNavigation />
-    </Suspense>
+    <>
+      {/* Never built before the first unlock; kept, undrawn, while locked again, so that a half-typed
+          form survives a call. */}
+      {lock.opened ? (
+        <View
+          style={lock.locked ? styles.hidden : styles.flow}
+          aria-hidden={lock.locked}
+          importantForAccessibility={lock.locked ? 'no-hide-descendants' : 'auto'}
+        >
+          <Suspense fallback={<View style={styles.loading} />}>
+            <RootNavigation />
+          </Suspense>
+        </View>
+      ) : null}
+      {lock.locked ? <LockScreen /> : null}
+    </>
   );
 }
 
@@ -73,14 +91,16 @@ export function AppRoot({
         <View testID="app-page" style={styles.page}>
           <CajaProvider initial={cajas}>
             <AuthProvider initial={auth} restore={restore}>
-              <PendientesProvider initial={pendientes}>
-                <LecturasProvider>
-                  <NavigationContainer ref={navigationRef} initialState={navigationState}>
-                    {children ?? <FlowSwitch />}
-                  </NavigationContainer>
-                  <AlertHost />
-                </LecturasProvider>
-              </PendientesProvider>
+              <AppLockProvider>
+                <PendientesProvider initial={pendientes}>
+                  <LecturasProvider>
+                    <NavigationContainer ref={navigationRef} initialState={navigationState}>
+                      {children ?? <FlowSwitch />}
+                    </NavigationContainer>
+                    <AlertHost />
+                  </LecturasProvider>
+                </PendientesProvider>
+              </AppLockProvider>
             </AuthProvider>
           </CajaProvider>
         </View>
@@ -96,4 +116,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH, alignSelf: 'center' },
   // The splash's own background, so the hand-over from one flow to the other does not flash.
   loading: { flex: 1, backgroundColor: palette.primary },
+  flow: { flex: 1 },
+  hidden: { display: 'none' },
 });

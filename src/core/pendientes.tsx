@@ -10,6 +10,7 @@ import type { FormFields, Scalar } from '../api/records';
 import { onForeground } from '../platform/foreground';
 import { subscribeNetwork } from '../platform/network';
 import { useAuth } from './auth';
+import { useAppLock } from './lock';
 
 /**
  * Visits (payments and non-payments) that the collector chose to keep on the phone when their
@@ -192,6 +193,8 @@ export function PendientesProvider({
 }) {
   const auth = useAuth();
   const userId = text(auth.user.id);
+  // Nothing goes out for a phone in a stranger's hand: sending waits for the unlock.
+  const { locked, isLocked } = useAppLock();
   const [all, setAll] = useState<Pendiente[]>(() => initial ?? []);
   const [loaded, setLoaded] = useState(initial !== undefined);
   const [enviando, setEnviando] = useState<string | null>(null);
@@ -249,7 +252,7 @@ export function PendientesProvider({
     for (;;) {
       const collector = me.current;
       const under = session.current;
-      if (collector === '' || refusedSession.current === under) return { recorded, sinConexion: false };
+      if (collector === '' || refusedSession.current === under || isLocked()) return { recorded, sinConexion: false };
       const next = list.current.find((p) => p.id_cobrador === collector && p.estado === 'por_enviar');
       if (!next) return { recorded, sinConexion: false };
       sending.current = next.clave;
@@ -280,10 +283,10 @@ export function PendientesProvider({
       }
       if (session.current !== under) return { recorded, sinConexion: false };
     }
-  }, [change, session]);
+  }, [change, session, isLocked]);
 
   const enviarAhora = useCallback((): Promise<Envio> => {
-    if (running.current) return Promise.resolve('ocupado');
+    if (running.current || isLocked()) return Promise.resolve('ocupado');
     running.current = true;
     const under = session.current;
     let result: Envio = 'listo';
@@ -299,7 +302,7 @@ export function PendientesProvider({
         running.current = false;
         return result;
       });
-  }, [load, sendWaiting, session]);
+  }, [load, sendWaiting, session, isLocked]);
 
   const guardar = useCallback(
     async (visita: VisitaAGuardar) => {
@@ -339,14 +342,14 @@ export function PendientesProvider({
     [change],
   );
 
-  // At start and at each sign-in: what this collector kept goes out.
   const enviar = useCallback(() => {
     void enviarAhora();
   }, [enviarAhora]);
 
+  // At start, at each sign-in and at each unlock: what this collector kept goes out.
   useEffect(() => {
-    if (userId !== '') enviar();
-  }, [userId, auth.user, enviar]);
+    if (userId !== '' && !locked) enviar();
+  }, [userId, auth.user, enviar, locked]);
 
   useEffect(() => onForeground(enviar), [enviar]);
 

@@ -1,4 +1,4 @@
-import { MD3LightTheme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme } from 'react-native-paper';
 
 /** The app's 23 named colours; screens and controls use colours only by these names. */
 export const palette = {
@@ -30,10 +30,15 @@ export const palette = {
 export type Palette = typeof palette;
 export type ColorName = keyof Palette;
 
+// The kit's fields, search bar and dialogs in the app's face, not the platform's default; the
+// fields' text without the kit's extra spacing, which Open Sans, wider than the default, does not need.
+const kitFonts = configureFonts({ config: { fontFamily: 'OpenSans-Regular' } });
+
 /** The material kit's default theme with the palette laid over its colour table. */
 export const theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, ...palette },
+  fonts: { ...kitFonts, bodyLarge: { ...kitFonts.bodyLarge, letterSpacing: 0 } },
 };
 
 export type AppTheme = typeof theme;

@@ -25,6 +25,14 @@ export function PendientesBar() {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.yellow, paddingVertical: 8, paddingHorizontal: 16, alignItems: 'center' },
+  // A whole finger's target, as every other control.
+  bar: {
+    backgroundColor: palette.yellow,
+    minHeight: 48,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   text: { color: palette.black },
 });

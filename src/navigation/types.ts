@@ -18,7 +18,8 @@ export interface DataPrestamo {
 
 export type SignParamList = {
   SplashScreen: undefined;
-  Login: undefined;
+  /** `usuario`: the password asked again of this signed-in collector (a phone without a lock). */
+  Login: { usuario?: string } | undefined;
   ForgotPassword: undefined;
 };
 

@@ -8,6 +8,8 @@ import type * as cameraNative from './camera/index.native';
 import type * as cameraWeb from './camera/index.web';
 import type * as captureNative from './capture/index.native';
 import type * as captureWeb from './capture/index.web';
+import type * as deviceLockNative from './deviceLock/index.native';
+import type * as deviceLockWeb from './deviceLock/index.web';
 import type * as foregroundNative from './foreground/index.native';
 import type * as foregroundWeb from './foreground/index.web';
 import type * as locationNative from './location/index.native';
@@ -33,6 +35,7 @@ export type SidesAgree = [
   Agree<Same<typeof backButtonNative, typeof backButtonWeb>>,
   Agree<Same<typeof cameraNative, typeof cameraWeb>>,
   Agree<Same<typeof captureNative, typeof captureWeb>>,
+  Agree<Same<typeof deviceLockNative, typeof deviceLockWeb>>,
   Agree<Same<typeof foregroundNative, typeof foregroundWeb>>,
   Agree<Same<typeof locationNative, typeof locationWeb>>,
   Agree<Same<typeof mapNative, typeof mapWeb>>,

@@ -43,7 +43,7 @@ describe('native configuration', () => {
   const manifest = config.android.manifest.manifest;
   const application = manifest.application[0];
 
-  it('Android asks for fine and coarse location and the camera, keeps INTERNET, and removes the rest', () => {
+  it('Android asks for fine and coarse location, the camera and biometrics, keeps INTERNET, and removes the rest', () => {
     const entries = manifest['uses-permission'] ?? [];
     const kept = entries.filter((e) => e.$['tools:node'] !== 'remove').map((e) => e.$['android:name']);
     const removed = entries.filter((e) => e.$['tools:node'] === 'remove').map((e) => e.$['android:name']);
@@ -53,6 +53,8 @@ describe('native configuration', () => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.CAMERA',
         'android.permission.INTERNET',
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.USE_FINGERPRINT',
       ].sort(),
     );
     // Libraries declare these in their own manifests; removal is what keeps them out of the merge.
@@ -71,7 +73,7 @@ describe('native configuration', () => {
     expect(metaNames).not.toContain('com.google.android.geo.API_KEY');
   });
 
-  it('iOS release builds carry the camera and when-in-use location texts, in Spanish, and no other', () => {
+  it('iOS release builds carry the camera, when-in-use location and Face ID texts, in Spanish, and no other', () => {
     const plist = config.ios.infoPlist;
     const texts = Object.fromEntries(
       Object.entries(plist).filter(
@@ -80,6 +82,7 @@ describe('native configuration', () => {
     );
     expect(texts).toEqual({
       NSCameraUsageDescription: 'Lonvera usa la cámara para fotografiar la identificación y el negocio del cliente.',
+      NSFaceIDUsageDescription: 'Lonvera usa Face ID para que solo tú abras los datos de tus clientes.',
       NSLocationWhenInUseUsageDescription: 'Lonvera registra la ubicación del domicilio del cliente al darlo de alta.',
     });
   });

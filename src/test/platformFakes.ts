@@ -14,6 +14,7 @@
  *   jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
  *   jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
  *   jest.mock('../platform/network', () => require('./platformFakes').networkFake);
+ *   jest.mock('../platform/deviceLock', () => require('./platformFakes').deviceLockFake);
  *   beforeEach(() => require('./platformFakes').resetPlatformFakes());
  *
  * Each fake object is both the module the screen imports and the test's controller.
@@ -26,6 +27,7 @@ import { View } from 'react-native';
 import type { AlertButton } from '../platform/alerts/types';
 import type { CameraOptions, CameraResult, PendingPhoto } from '../platform/camera/types';
 import type { CaptureSettings } from '../platform/capture/types';
+import type { UnlockResult } from '../platform/deviceLock/types';
 import type {
   Coordinates,
   LocationPermission,
@@ -556,6 +558,7 @@ export const timePickerFake = {
 // ---------------------------------------------------------------- foreground
 
 const foregroundListeners = new Set<() => void>();
+const backgroundListeners = new Set<() => void>();
 
 export const foregroundFake = {
   onForeground(listener: () => void): () => void {
@@ -563,6 +566,18 @@ export const foregroundFake = {
     return () => {
       foregroundListeners.delete(listener);
     };
+  },
+  onBackground(listener: () => void): () => void {
+    backgroundListeners.add(listener);
+    return () => {
+      backgroundListeners.delete(listener);
+    };
+  },
+  /** The app leaves the foreground. */
+  goAway(): void {
+    act(() => {
+      backgroundListeners.forEach((listener) => listener());
+    });
   },
   /** The app comes back to the foreground. */
   async comeBack(): Promise<void> {
@@ -572,6 +587,42 @@ export const foregroundFake = {
   },
   reset(): void {
     foregroundListeners.clear();
+    backgroundListeners.clear();
+  },
+};
+
+// ---------------------------------------------------------------- device lock
+
+type UnlockAnswer = UnlockResult | Promise<UnlockResult>;
+
+/** Off by default, as on the web: a test of the lock switches it on. */
+let lockOn = false;
+let unlockAnswers: UnlockAnswer[] = [];
+
+export const deviceLockFake = {
+  /** Every prompt shown, oldest first. */
+  prompts: [] as string[],
+  lockEnabled(): boolean {
+    return lockOn;
+  },
+  unlockDevice(prompt: string): Promise<UnlockResult> {
+    deviceLockFake.prompts.push(prompt);
+    const next = unlockAnswers.shift() ?? { kind: 'cancelled' };
+    return Promise.resolve(next);
+  },
+  /** The phone has a lock, and answers its next prompts in this order (then "cancelled"). */
+  enable(...answers: UnlockAnswer[]): void {
+    lockOn = true;
+    unlockAnswers = answers;
+  },
+  /** Queues the answers of the next prompts. */
+  answer(...answers: UnlockAnswer[]): void {
+    unlockAnswers.push(...answers);
+  },
+  reset(): void {
+    lockOn = false;
+    unlockAnswers = [];
+    deviceLockFake.prompts.length = 0;
   },
 };
 
@@ -622,4 +673,5 @@ export function resetPlatformFakes(): void {
   backButtonFake.reset();
   timePickerFake.reset();
   foregroundFake.reset();
+  deviceLockFake.reset();
 }

@@ -27,6 +27,7 @@ jest.mock('../platform/backButton', () => require('./platformFakes').backButtonF
 jest.mock('../platform/timePicker', () => require('./platformFakes').timePickerFake);
 jest.mock('../platform/foreground', () => require('./platformFakes').foregroundFake);
 jest.mock('../platform/network', () => require('./platformFakes').networkFake);
+jest.mock('../platform/deviceLock', () => require('./platformFakes').deviceLockFake);
 
 beforeEach(async () => {
   fakeBackend.reset();

@@ -28,4 +28,18 @@ describe('foreground on phones', () => {
     stop();
     expect(remove).toHaveBeenCalledTimes(1);
   });
+
+  it('tells each move away from "active" once, not the moves between "inactive" and "background"', () => {
+    const { remove, emit } = spyAppState('active');
+    const listener = jest.fn();
+    const stop = phone.onBackground(listener);
+    emit('inactive');
+    emit('background');
+    expect(listener).toHaveBeenCalledTimes(1);
+    emit('active');
+    emit('background');
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
 });

@@ -4,3 +4,9 @@
  * Returns the remover.
  */
 export type OnForeground = (listener: () => void) => () => void;
+
+/**
+ * Calls `listener` each time the app leaves the foreground (another app, the phone locked; on
+ * the web, the tab hidden). Returns the remover.
+ */
+export type OnBackground = (listener: () => void) => () => void;

@@ -31,5 +31,9 @@ const styles = StyleSheet.create({
   pin: { width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: palette.white, marginBottom: 6 },
   marker: { backgroundColor: palette.red },
   ownPosition: { backgroundColor: '#1A73E8' },
-  coordinates: { fontSize: 12, color: palette.black },
+  coordinates: {
+    fontFamily: 'OpenSans-Regular',
+    fontSize: 12,
+    color: palette.black,
+  },
 });

@@ -76,6 +76,8 @@ export const TimePickerModal: TimePickerModalComponent = ({ isVisible, date, onC
 };
 
 const inputStyle = {
+  // The browser's own face for a time field is monospace; the app has one face everywhere.
+  fontFamily: 'OpenSans-Regular',
   fontSize: 28,
   padding: 8,
   border: `1px solid ${palette.grayMedium}`,

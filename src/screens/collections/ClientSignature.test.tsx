@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, PixelRatio } from 'react-native';
 
 import type { DataPrestamo } from '../../navigation/types';
 import { navigationRef } from '../../navigation/navigationRef';
@@ -82,6 +82,22 @@ describe('ClientSignature', () => {
     expect(pad.props.backgroundColor).toBe('rgba(255,255,255,1)');
     expect(pad.props.imageType).toBe('image/jpeg');
     expect(pad.props.height).toBe(Dimensions.get('window').height - 200);
+  });
+
+  it.each([
+    ['fits one line', 1],
+    ['wraps to two lines (a narrow phone)', 2],
+    ['wraps to three lines (large text)', 3],
+  ])('a title that %s: the pad gives up only the extra lines', (_case, lines) => {
+    // The title's line at the phone's text size: h1's 35, scaled.
+    const line = 35 * PixelRatio.getFontScale();
+    openSignature(pagoRecord());
+    fireEvent(screen.getByText('Captura la firma del cliente'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: line * lines } },
+    });
+    expect(screen.getByTestId('signature-pad').props.height).toBe(
+      Dimensions.get('window').height - 200 - Math.ceil(line * (lines - 1)),
+    );
   });
 
   it('"Reiniciar" clears the pad and sends nothing', () => {

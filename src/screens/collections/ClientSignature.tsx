@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { PixelRatio, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { addPago, addPrestamo, pagoForm, type PagoFields } from '../../api/endpoints';
 import { isExito } from '../../api/envelope';
@@ -36,6 +36,13 @@ export default function ClientSignature({ route }: Props) {
   const moveTo = useMoveTo();
   const visitFailed = useVisitFailed();
   const { height } = useWindowDimensions();
+  // "Window height minus 200" is sized for a one-line title; a title that wraps (a narrow phone,
+  // large text) takes its extra lines from the pad, so the buttons stay on screen.
+  const [titleExtra, setTitleExtra] = useState(0);
+  const onTitleLayout = (e: LayoutChangeEvent) => {
+    const oneLine = (globalStyles.h1.lineHeight ?? 0) * PixelRatio.getFontScale();
+    setTitleExtra(Math.max(0, Math.ceil(e.nativeEvent.layout.height - oneLine)));
+  };
   const pad = useRef<SignaturePadHandle>(null);
   const [loading, setLoading] = useState(false);
   // State arrives a render late; this stops a second press from sending the same record twice.
@@ -115,12 +122,14 @@ export default function ClientSignature({ route }: Props) {
   return (
     <View style={styles.screen}>
       <SecundaryHeader title="Capturar firma" />
-      <Text style={[globalStyles.h1, styles.heading]}>Captura la firma del cliente</Text>
+      <Text style={[globalStyles.h1, styles.heading]} onLayout={onTitleLayout}>
+        Captura la firma del cliente
+      </Text>
       <SignaturePad
         ref={pad}
         backgroundColor="rgba(255,255,255,1)"
         imageType="image/jpeg"
-        height={height - 200}
+        height={height - 200 - titleExtra}
         onImage={onImage}
         onEmpty={onEmpty}
       />

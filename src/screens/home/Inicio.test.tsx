@@ -174,12 +174,18 @@ describe('Inicio: top tabs and focus', () => {
   it('labels the top tabs in the small style, primaryDark when active and grayMedium otherwise', async () => {
     await openHome();
     const look = (label: string) =>
-      screen.getAllByText(label).map((el) => {
+      screen.getAllByText(label, { includeHiddenElements: true }).map((el) => {
         const s = StyleSheet.flatten(el.props.style);
         return [s.fontFamily, s.fontSize, s.lineHeight, s.color];
       });
     const small = [globalStyles.small.fontFamily, globalStyles.small.fontSize, globalStyles.small.lineHeight];
-    // Each label is drawn twice, once per state, cross-faded.
+    // Each label is drawn twice, once per state, cross-faded; only the copy of the tab's own
+    // state is read (a screen reader meets "Ventas", not "Ventas Ventas").
+    const read = (label: string) =>
+      screen
+        .getAllByText(label, { includeHiddenElements: true })
+        .filter((el) => el.props['aria-hidden'] !== true)
+        .map((el) => StyleSheet.flatten(el.props.style).color);
     for (const label of ['Ventas', 'Recaudo']) {
       expect(look(label)).toEqual(
         expect.arrayContaining([
@@ -188,6 +194,8 @@ describe('Inicio: top tabs and focus', () => {
         ]),
       );
     }
+    expect(read('Ventas')).toEqual([palette.primaryDark]);
+    expect(read('Recaudo')).toEqual([palette.grayMedium]);
   });
 
   it('sends both again after leaving the tab for "Indicadores" and coming back', async () => {

@@ -15,6 +15,7 @@ import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { CustomSelect, globalStyles, type SelectItem, type SelectValue } from '../../ui';
 import { CardRecaudo } from './CardRecaudo';
+import { useHomeHeader } from './homeHeader';
 import { FILTROS_DE_STATUS, conVisitasGuardadas } from './visitasGuardadas';
 
 const FILTROS: SelectItem[] = [
@@ -27,7 +28,10 @@ const FILTROS: SelectItem[] = [
 // Matches none of the options on purpose: until the collector picks one, the backend decides.
 const FILTRO_INICIAL = '1';
 
-const keyExtractor = (item: LoanRecord, index: number) => String(item.id ?? index);
+// A loan without an id must not take the key of the loan whose id equals its place.
+const keyExtractor = (item: LoanRecord, index: number) => (item.id == null ? `sin-id-${index}` : String(item.id));
+
+const idsOf = (list: LoanRecord[]) => list.map((item, index) => keyExtractor(item, index)).join('|');
 
 /** The day's loans to collect, one card each, filtered by their status of the day. */
 export function Recaudo() {
@@ -47,6 +51,10 @@ export function Recaudo() {
   // with a visit waiting on the phone moves between the two as the backend will move it.
   const [shownFilter, setShownFilter] = useState<string>(FILTRO_INICIAL);
   const [delDia, setDelDia] = useState<LoanRecord[]>([]);
+  // A new list whenever loans leave or join it: recycled cells of the old one were drawn over
+  // the new one's (one loan twice in one place on the web).
+  const [generation, setGeneration] = useState(0);
+  const [shownIds, setShownIds] = useState('');
   // Requests are never cancelled: only the latest one may fill the list or stop the spinner.
   const latest = useRef(0);
 
@@ -97,6 +105,11 @@ export function Recaudo() {
     () => conVisitasGuardadas(loans, pendientes, shownFilter, delDia),
     [loans, pendientes, shownFilter, delDia],
   );
+  const ids = useMemo(() => idsOf(shown), [shown]);
+  if (ids !== shownIds) {
+    setShownIds(ids);
+    setGeneration((g) => g + 1);
+  }
 
   // Runs when the tab (or the home around it) gains focus, and again for a new filter while focused.
   useFocusEffect(
@@ -121,24 +134,39 @@ export function Recaudo() {
     [moveTo, porEnviar],
   );
 
+  // Under the home's cash cards and tab bar at first; the filter goes up with the cards.
+  const { inset, reportScroll } = useHomeHeader();
+  const filterBar = useMemo(
+    () => (
+      <View>
+        <View style={{ height: inset }} />
+        <View style={[styles.filterBar, globalStyles.shadow]}>
+          <CustomSelect
+            testID="recaudo-filtro"
+            accessibilityLabel="Filtro de cobros"
+            items={FILTROS}
+            value={filter}
+            onValueChange={onFilter}
+          />
+        </View>
+      </View>
+    ),
+    [inset, filter, onFilter],
+  );
+
   return (
     <View style={styles.screen}>
-      <View style={[styles.filterBar, globalStyles.shadow]}>
-        <CustomSelect
-          testID="recaudo-filtro"
-          accessibilityLabel="Filtro de cobros"
-          items={FILTROS}
-          value={filter}
-          onValueChange={onFilter}
-        />
-      </View>
       {/* Recycled cells: thousands of loans scroll smoothly, and a hard flick reaches the far end
           (the plain virtualized list stalled at its first cards on the web). */}
       <FlashList
+        key={generation}
         testID="recaudo-list"
         data={shown}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
+        ListHeaderComponent={filterBar}
+        onScroll={(e) => reportScroll('Recaudo', e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={16}
         ListEmptyComponent={SinRegistros}
         contentContainerStyle={shown.length === 0 ? styles.emptyContent : styles.content}
         refreshControl={
@@ -147,6 +175,7 @@ export function Recaudo() {
             refreshing={refreshing}
             onRefresh={onRefresh}
             colors={[palette.primary]}
+            progressViewOffset={inset}
           />
         }
       />

@@ -4,13 +4,21 @@ import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
 import { globalStyles } from '../../ui/styles';
+import { useHomeHeader } from './homeHeader';
 
 /** The sales tab: the two ways into a sale, a new client or an existing one. */
 export default function Ventas() {
   const moveTo = useMoveTo();
+  const { inset, reportScroll } = useHomeHeader();
   return (
     // Scrolls on a short phone, where the cash cards above leave the tab less room than both tiles.
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="ventas-scroll"
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: inset + CONTENT_PADDING }]}
+      onScroll={(e) => reportScroll('Ventas', e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={16}
+    >
       <Tile label="Nuevo cliente" color={palette.primary} onPress={() => moveTo('NuevoCliente')} />
       <Tile label="Cliente existente" color={palette.primaryDark} onPress={() => moveTo('ClienteExistente')} />
     </ScrollView>
@@ -31,9 +39,11 @@ function Tile({ label, color, onPress }: { label: string; color: string; onPress
   );
 }
 
+const CONTENT_PADDING = 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 16 },
+  content: { padding: CONTENT_PADDING },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -210,6 +210,24 @@ describe('Login: continuar', () => {
     expect(iconColor('lock')).toBe(palette.red);
   });
 
+  it.each([
+    ['the sign-in limit', 'Demasiados intentos. Espera unos minutos e intenta de nuevo.', true],
+    ['a wrong password', 'Usuario o contraseña incorrectos', false],
+    ['a refusal without a message', undefined, false],
+  ])(
+    "%s: the marks, and the backend's words in an alert only when it has blocked sign-ins",
+    async (_c, data, alerted) => {
+      fakeBackend.reply('login', { exito: 0, data });
+      await openLogin();
+      typeBoth();
+      await pressAccesar();
+      expect(screen.getByText('Contraseña incorrecta')).toBeTruthy();
+      expect(alertsFake.all).toEqual(
+        alerted ? [{ title: 'Demasiados intentos', message: data, buttons: undefined }] : [],
+      );
+    },
+  );
+
   it('with the box ticked stores the typed pair before the request, kept even when refused', async () => {
     remember({ usuario_email: 'viejo', usuario_password: 'otra-clave' });
     fakeBackend.hold('login');

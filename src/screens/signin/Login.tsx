@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -23,6 +23,8 @@ import { lsRemoveSalidaPendiente, salidaAntesDeEntrar } from '../../core/salidaP
 import { lsGetLogin, lsRemoveLogin, lsSetClient, lsSetLogin } from '../../core/store';
 import { palette, type ColorName } from '../../core/theme';
 import { useMoveTo } from '../../navigation/moveTo';
+import type { SignParamList } from '../../navigation/types';
+import { showAlert } from '../../platform/alerts';
 import { leaveAppOnHardwareBack } from '../../platform/backButton';
 import { ButtonPrimary, HalfCard, Input, Loader, decorativeIcon, fieldIconTarget } from '../../ui/controls';
 import { actionFailed } from '../actionFailed';
@@ -34,6 +36,9 @@ export interface FieldState {
   error: boolean;
   colorIcon: ColorName;
 }
+
+/** How the backend words its refusal once a user or a phone has tried too many passwords. */
+const SIGN_IN_LIMIT = /^demasiados intentos/i;
 
 const emptyField: FieldState = { data: '', error: false, colorIcon: 'grayDark' };
 
@@ -47,6 +52,8 @@ function refused(field: FieldState): FieldState {
 
 export default function Login() {
   const { signIn } = useAuth();
+  // The password asked again of a collector still signed in: that user filled, never a password.
+  const relogin = useRoute<RouteProp<SignParamList, 'Login'>>().params?.usuario;
   const moveTo = useMoveTo();
   const insets = useSafeAreaInsets();
 
@@ -70,19 +77,22 @@ export default function Login() {
         const remembered = await lsGetLogin();
         if (alive && remembered) {
           setRemember(true);
-          setUsuario({ data: remembered.usuario_email, error: false, colorIcon: 'primary' });
-          setPassword({ data: remembered.usuario_password, error: false, colorIcon: 'primary' });
+          if (relogin === undefined) {
+            setUsuario({ data: remembered.usuario_email, error: false, colorIcon: 'primary' });
+            setPassword({ data: remembered.usuario_password, error: false, colorIcon: 'primary' });
+          }
         }
       } catch (error) {
         console.log(error);
       }
+      if (alive && relogin !== undefined) setUsuario(typed(relogin));
       if (alive) setReady(true);
     };
     void getLoginLocalStorage();
     return () => {
       alive = false;
     };
-  }, []);
+  }, [relogin]);
 
   const chgTextUsuario = (text: string) => setUsuario(typed(text));
   const chgTextPassword = (text: string) => setPassword(typed(text));
@@ -117,6 +127,10 @@ export default function Login() {
         } else {
           setUsuario(refused);
           setPassword(refused);
+          // Blocked for a while: the marks alone would invite more tries into the block.
+          const refusal = (answer as { data?: unknown } | null)?.data;
+          const mensaje = typeof refusal === 'string' ? refusal : '';
+          if (SIGN_IN_LIMIT.test(mensaje)) showAlert('Demasiados intentos', mensaje);
         }
       } catch (error) {
         actionFailed(error);

@@ -98,20 +98,18 @@ export function CustomSelect({
       },
     [iconStyle],
   );
-  const textStyle = [styles.text, style];
+  // A read-only value reads like a read-only field's, not faded to near white. With a caption,
+  // the list's own area reaches up under it, so a press on the caption opens the list too.
+  const textStyle = [styles.text, label ? styles.textUnderCaption : null, disabled ? styles.readOnlyText : null, style];
 
   return (
     <View>
-      <View
-        testID={testID}
-        pointerEvents={disabled ? 'none' : 'auto'}
-        style={[
-          styles.frame,
-          label ? styles.frameWithCaption : null,
-          containerStyle,
-          disabled ? styles.disabled : null,
-        ]}
-      >
+      <View testID={testID} pointerEvents={disabled ? 'none' : 'auto'} style={[styles.frame, containerStyle]}>
+        {/* Only drawn: the list beneath it takes the presses. */}
+        <View
+          pointerEvents="none"
+          style={[styles.border, label ? styles.borderUnderCaption : null, disabled ? styles.readOnlyBorder : null]}
+        />
         <RNPickerSelect
           items={items}
           value={value}
@@ -125,7 +123,7 @@ export function CustomSelect({
             inputIOS: textStyle,
             inputAndroid: textStyle,
             inputWeb: [textStyle, webSelect],
-            iconContainer: styles.iconContainer,
+            iconContainer: [styles.iconContainer, label ? styles.borderUnderCaption : null],
             placeholder: styles.placeholder,
           }}
         />
@@ -140,26 +138,33 @@ export function CustomSelect({
   );
 }
 
+// The caption sits across the top edge of the frame, this far below the control's top.
+const CAPTION_HALF = 8;
+
 const styles = StyleSheet.create({
-  frame: {
+  frame: { justifyContent: 'center', minHeight: 48 },
+  border: {
+    ...StyleSheet.absoluteFill,
     backgroundColor: palette.white,
     borderWidth: 1,
     borderColor: palette.grayDark,
     borderRadius: 5,
-    justifyContent: 'center',
-    minHeight: 48,
   },
-  frameWithCaption: { marginTop: 8 },
-  disabled: { opacity: 0.3 },
+  borderUnderCaption: { top: CAPTION_HALF },
+  readOnlyBorder: { borderColor: palette.grayMedium },
+  readOnlyText: { color: palette.grayUltra },
   caption: {
     position: 'absolute',
-    top: -9,
+    top: 0,
     left: 10,
     paddingHorizontal: 4,
     backgroundColor: palette.white,
     color: palette.black,
+    // Drawn over the frame's edge: a press on it belongs to the list beneath.
+    pointerEvents: 'none',
   },
   text: {
+    fontFamily: 'OpenSans-Regular',
     fontSize: 16,
     color: '#000000',
     minHeight: 48,
@@ -167,8 +172,10 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
     paddingRight: 40,
   },
+  textUnderCaption: { minHeight: 48 + CAPTION_HALF, paddingTop: 12 + CAPTION_HALF },
   placeholder: { color: palette.grayDark },
-  iconContainer: { top: 0, bottom: 0, right: 14, justifyContent: 'center' },
+  // The arrow only marks the select: presses on it go through to the list.
+  iconContainer: { top: 0, bottom: 0, right: 14, justifyContent: 'center', pointerEvents: 'none' },
   icon: { width: 14, height: 14, resizeMode: 'contain' },
   footer: { color: palette.black },
 });

@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images } from '../../assets/images';
 import { palette } from '../../core/theme';
+import { globalStyles } from '../styles';
 import { useGoBack } from '../../navigation/moveTo';
 
 export interface SecundaryHeaderProps {
@@ -30,7 +31,7 @@ export function SecundaryHeader({
     <View testID={testID} style={[styles.inset, { paddingTop: top, backgroundColor: color }]}>
       <View style={[styles.bar, style]}>
         {disableBack ? null : <BackArrow />}
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={[globalStyles.paragraph, styles.title]} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
       </View>

@@ -3,7 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactElement } from 'react';
-import { ActivityIndicator, ImageStyle, StyleProp, StyleSheet, Text, TextStyle, View } from 'react-native';
+import {
+  ActivityIndicator,
+  ImageStyle,
+  StyleProp,
+  StyleSheet,
+  Text,
+  TextInput as RNTextInput,
+  TextStyle,
+  View,
+} from 'react-native';
 import { PaperProvider, TextInput } from 'react-native-paper';
 import { Picker } from '@react-native-picker/picker';
 
@@ -241,11 +250,14 @@ describe('CustomSelect', () => {
   });
 
   it.each([
-    [true, 0.3, false],
-    [false, undefined, true],
-  ])('disabled %p: opacity %p, opens %p', (disabled, opacity, opens) => {
+    // Read-only: not faded to near white, but in the read-only fields' grey (as Input's).
+    [true, palette.grayUltra, false],
+    [false, '#000000', true],
+  ])('disabled %p: value in %p, unfaded; opens %p', (disabled, color, opens) => {
     withPaper(<CustomSelect testID="select" label="Estado" items={reasons} value={3} disabled={disabled} />);
-    expect(flat(screen.getByTestId('select').props.style).opacity).toBe(opacity);
+    expect(flat(screen.getByTestId('select').props.style).opacity).toBeUndefined();
+    const shown = screen.UNSAFE_getAllByType(RNTextInput).find((input) => input.props.value === 'No estaba');
+    expect(flat(shown?.props.style).color).toBe(color);
     fireEvent.press(screen.getByTestId('ios_touchable_wrapper'));
     expect(screen.UNSAFE_queryByType(Picker) !== null).toBe(opens);
   });

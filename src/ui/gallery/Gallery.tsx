@@ -126,10 +126,19 @@ function GalleryPage() {
             keyboardType="numeric"
             styleContainer={styles.gap}
           />
+          <Input
+            type="outlined"
+            label="Alias (solo lectura)"
+            value="Chuy"
+            disabled
+            testID="gallery-input-read-only"
+            styleContainer={styles.gap}
+          />
         </Section>
 
         <Section title="CustomSelect">
           <CustomSelect
+            testID="gallery-select"
             label="Estado"
             items={ESTADOS}
             value={estado}
@@ -138,7 +147,13 @@ function GalleryPage() {
             fooderText="Estado donde vive el cliente"
             containerStyle={styles.gap}
           />
-          <CustomSelect label="Estado (deshabilitado)" items={ESTADOS} value={16} disabled />
+          <CustomSelect
+            testID="gallery-select-read-only"
+            label="Estado (deshabilitado)"
+            items={ESTADOS}
+            value={16}
+            disabled
+          />
         </Section>
 
         <Section title="SecundaryHeader">

@@ -1,11 +1,9 @@
-import type { BackendRecord } from '@lonvera/contract';
+import type { SessionLimits } from '../../auth';
 import type { Plan } from '../../catalogs';
-import { localDate, localDateTime } from '../../dates';
+import { localDate } from '../../dates';
 import type { ClientInput, ClientRow } from '../../rules/clients';
-import { loanDay, saleCashRefusal, type LoanRow } from '../../rules/lending';
-import { keptAnswer } from '../../rules/clave';
+import { loanDay } from '../../rules/lending';
 import { receiptOf } from '../../rules/receipt';
-import { Refusal } from '../../refusal';
 import type {
   AuditEntry,
   LoginRow,
@@ -19,45 +17,26 @@ import type {
   SignIn,
   Store,
 } from '../store';
-import type { SessionLimits } from '../../auth';
-import { audit } from './audit';
-import { keptClave, rememberClave } from './claves';
-import { groupCommit, type Writer } from './commit';
+import { keptClave } from './claves';
 import { openDatabase, stmt, type DB } from './db';
-import {
-  annulMovement,
-  cashOfDay,
-  cashOpen,
-  loanById,
-  loanByFolio,
-  loansOfDay,
-  movesOf,
-  openCash,
-  recordNoPayment,
-  recordPayment,
-  repeatedNoPayment,
-  repeatedPayment,
-} from './lending';
+import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeatedPayment } from './lending';
 import { listVersions } from './listVersion';
-import {
-  clientById,
-  hasOpenLoan,
-  insertClient,
-  insertLoan,
-  planFor,
-  repeatedClient,
-  repeatedSale,
-  searchClients,
-} from './records';
+import { clientById, hasOpenLoan, planFor, repeatedClient, repeatedSale, searchClients } from './records';
 import { seedBenchLoans, seedIfEmpty } from './seed';
-import { createSession, endSession, sessionUser } from './sessions';
+import { sessionLookup } from './sessions';
 import { adoptSignatureFiles, signatureByName, type AdoptHooks } from './signatures';
+import { inThreadWriter, workerWriter, type WriteRunner } from './writer';
+import type { WriteInput, WriteName, WriteOutput } from './writes';
 
 export interface SqliteOptions {
   /** Tests: runs in every write batch just before its commit, with the batch's number of writes. */
   beforeCommit?: (db: DB, writes: number) => void;
   /** Tests: where the move of signature files may be cut short. */
   adoptHooks?: AdoptHooks;
+  /** Writes on a thread of their own (the default, unless `beforeCommit` is given). */
+  writerThread?: boolean;
+  /** The bench only, to see what the commit's flush costs: NORMAL leaves it out. */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 /** A read, run at once on the one connection; its throw becomes the promise's rejection. */
@@ -76,33 +55,49 @@ function read<T>(work: () => T): Promise<T> {
  */
 export class SqliteStore implements Store {
   readonly db: DB;
-  private readonly writer: Writer;
+  private writes: WriteRunner;
   private readonly version: (collector: number) => string;
   private readonly adoptHooks: AdoptHooks | undefined;
 
-  constructor(dataDir: string, options: SqliteOptions = {}) {
+  private constructor(db: DB, writes: WriteRunner, options: SqliteOptions) {
+    this.db = db;
+    this.writes = writes;
     this.adoptHooks = options.adoptHooks;
-    this.db = openDatabase(dataDir);
-    this.writer = groupCommit(this.db, { beforeCommit: options.beforeCommit });
     this.version = listVersions(this.db);
   }
 
-  private write<T>(work: () => T): Promise<T> {
-    return this.writer.write(work);
+  /**
+   * Opens (and migrates) the database. Writes go to a writer thread with a connection of its own,
+   * unless a test hooks the commit (`beforeCommit`) or asks for them here (`writerThread: false`).
+   */
+  static async open(dataDir: string, options: SqliteOptions = {}): Promise<SqliteStore> {
+    const db = openDatabase(dataDir);
+    const onThread = options.writerThread ?? options.beforeCommit === undefined;
+    try {
+      const synchronous = options.synchronous ?? 'FULL';
+      if (!onThread) db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+      const writes = onThread ? await workerWriter(dataDir, synchronous) : inThreadWriter(db, options.beforeCommit);
+      return new SqliteStore(db, writes, options);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  private write<N extends WriteName>(name: N, input: WriteInput<N>): Promise<WriteOutput<N>> {
+    return this.writes.run(name, input);
   }
 
   private exists(sql: string, id: number): Promise<boolean> {
     return read(() => stmt(this.db, sql).get(id) !== undefined);
   }
 
-  private receipt(paid: ReturnType<typeof recordPayment>): BackendRecord<'receipt'> {
-    return receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!);
-  }
-
   // Sessions and sign-in
 
-  sessionUser(token: string | undefined, nowMs: number, limits: SessionLimits) {
-    return read(() => sessionUser(this.db, token, nowMs, limits));
+  async sessionUser(token: string | undefined, nowMs: number, limits: SessionLimits) {
+    const found = sessionLookup(this.db, token, nowMs, limits);
+    if (found?.renew) await this.write('renewSession', found.renew);
+    return found ? found.user : null;
   }
 
   collectorForLogin(usuario: string) {
@@ -117,25 +112,15 @@ export class SqliteStore implements Store {
   }
 
   signIn(input: SignIn) {
-    return this.write(() => {
-      endSession(this.db, input.oldToken);
-      if (input.upgrade)
-        stmt(this.db, 'UPDATE cobradores SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(
-          input.upgrade.hash,
-          input.idCobrador,
-          input.upgrade.oldHash,
-        );
-      audit(this.db, input.audit, input.now);
-      return createSession(this.db, input.idCobrador, input.now.getTime(), input.limits);
-    });
+    return this.write('signIn', input);
   }
 
   endSession(token: string) {
-    return this.write(() => endSession(this.db, token));
+    return this.write('endSession', token);
   }
 
   audit(entry: AuditEntry, now: Date) {
-    return this.write(() => audit(this.db, entry, now));
+    return this.write('audit', { entry, now });
   }
 
   collectorName(user: number) {
@@ -153,7 +138,7 @@ export class SqliteStore implements Store {
 
   async ensureCashOpen(user: number, now: Date) {
     // Most calls find the cash open: no write at all.
-    if (!cashOpen(this.db, user, localDate(now))) await this.write(() => openCash(this.db, user, now));
+    if (!cashOpen(this.db, user, localDate(now))) await this.write('openCash', { idCobrador: user, now });
   }
 
   cashOfDay(user: number, today: string) {
@@ -192,51 +177,18 @@ export class SqliteStore implements Store {
   }
 
   async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
-    const { db } = this;
-    const paid = repeatedPayment(db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
+    const paid = repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
     if (!paid) return undefined;
-    const clave = q.clave;
-    if (clave === null) return this.receipt(paid);
-    return this.write(() => {
-      const receipt = this.receipt(paid);
-      rememberClave(db, q.idCobrador, clave, q.huella, receipt, paid.id, q.recibido ?? q.now);
-      return receipt;
-    });
-  }
-
-  /** The audit line of a kept visit booked at the time it was made: both times. */
-  private deferred(idAbono: number, idCobrador: number, made: Date, recibido: Date | undefined) {
-    if (recibido === undefined) return;
-    const detalle = `abono ${idAbono}: hecho ${localDateTime(made)}, recibido ${localDateTime(recibido)}`;
-    audit(this.db, { evento: 'registro_diferido', idCobrador, operacion: 'addPago', detalle }, recibido);
+    if (q.clave === null) return receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!);
+    return this.write('rememberResent', { ...q, clave: q.clave });
   }
 
   recordPayment(p: NewPayment) {
-    return this.write(() => {
-      // The same key twice in one batch: the first copy is already recorded here.
-      const twin = p.clave === null ? undefined : keptClave(this.db, p.idCobrador, p.clave);
-      if (twin !== undefined) return { receipt: keptAnswer(twin, p.huella ?? ''), repeated: true };
-      const paid = recordPayment(this.db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256, p.firmaDatos);
-      const receipt = this.receipt(paid);
-      if (p.clave !== null)
-        rememberClave(this.db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.recibido ?? p.now);
-      if (!paid.repeated) this.deferred(paid.id, p.idCobrador, p.now, p.recibido);
-      return { receipt, repeated: paid.repeated };
-    });
+    return this.write('recordPayment', p);
   }
 
   recordNoPayment(p: NewNoPayment) {
-    const { db } = this;
-    return this.write(() => {
-      const twin = p.clave === null ? undefined : keptClave(db, p.idCobrador, p.clave);
-      if (twin !== undefined) return keptAnswer(twin, p.huella ?? '');
-      const repeated = p.clave === null ? undefined : repeatedNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
-      const idAbono = repeated ?? recordNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
-      const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-      if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, answer, idAbono, p.recibido ?? p.now);
-      if (repeated === undefined) this.deferred(idAbono, p.idCobrador, p.now, p.recibido);
-      return answer;
-    });
+    return this.write('recordNoPayment', p);
   }
 
   movementsOfLoan(loanId: number) {
@@ -251,12 +203,8 @@ export class SqliteStore implements Store {
     );
   }
 
-  annulMovement({ idAbono, idCobrador, now, address }: Parameters<Store['annulMovement']>[0]) {
-    return this.write(() => {
-      annulMovement(this.db, idAbono, idCobrador, now);
-      const detalle = `abono ${idAbono}`;
-      audit(this.db, { evento: 'borrado', idCobrador, direccion: address, operacion: 'delPagos', detalle }, now);
-    });
+  annulMovement(input: Parameters<Store['annulMovement']>[0]) {
+    return this.write('annulMovement', input);
   }
 
   // Sales
@@ -284,16 +232,7 @@ export class SqliteStore implements Store {
   }
 
   sellLoan(sale: SaleKey & { firma: string; firmaDatos: Buffer }) {
-    return this.write((): { loan: LoanRow; fresh: boolean } => {
-      // The same sale may have come twice in this batch: the first copy sold it.
-      const twin = repeatedSale(this.db, sale);
-      if (twin) return { loan: twin, fresh: false };
-      // Sales of one batch see each other here: together they may not exceed the cash either.
-      const cash = cashOfDay(this.db, sale.idCobrador, localDate(sale.now));
-      const over = saleCashRefusal(sale.plan.monto, cash.caja_actual);
-      if (over) throw over;
-      return { loan: insertLoan(this.db, sale), fresh: true };
-    });
+    return this.write('sellLoan', sale);
   }
 
   // Clients and catalogues
@@ -307,12 +246,7 @@ export class SqliteStore implements Store {
   }
 
   registerClient(input: ClientInput, user: number, now: Date) {
-    return this.write(() => {
-      const twin = repeatedClient(this.db, input, user, now);
-      return twin !== undefined
-        ? { id: twin, fresh: false }
-        : { id: insertClient(this.db, input, user, now), fresh: true };
-    });
+    return this.write('registerClient', { input, idCobrador: user, now });
   }
 
   searchClients(user: number, words: string[], limit: number) {
@@ -404,33 +338,19 @@ export class SqliteStore implements Store {
   }
 
   addCollector(c: NewCollector) {
-    return this.write(() => {
-      const taken = stmt(this.db, 'SELECT 1 FROM cobradores WHERE usuario = ?').get(c.usuario);
-      if (taken) throw new Refusal(`El usuario ${c.usuario} ya existe`);
-      const branch = stmt(this.db, 'SELECT id FROM sucursales WHERE nombre = ?').get(c.sucursal) as
-        { id: number } | undefined;
-      const idSucursal =
-        branch?.id ??
-        Number(stmt(this.db, 'INSERT INTO sucursales (nombre) VALUES (?)').run(c.sucursal).lastInsertRowid);
-      return Number(
-        stmt(
-          this.db,
-          'INSERT INTO cobradores (usuario, nombre, apellidos, id_sucursal, pass_hash, caja_diaria_cents) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(c.usuario, c.nombre, c.apellidos, idSucursal, c.passHash, c.cajaDiariaCents).lastInsertRowid,
-      );
-    });
+    return this.write('addCollector', c);
   }
 
   idle() {
-    return this.writer.idle();
+    return this.writes.idle();
   }
 
   async close() {
-    await this.writer.close();
+    await this.writes.close();
     this.db.close();
   }
 }
 
-export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SqliteStore {
-  return new SqliteStore(dataDir, options);
+export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): Promise<SqliteStore> {
+  return SqliteStore.open(dataDir, options);
 }

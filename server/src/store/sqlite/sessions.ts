@@ -18,11 +18,17 @@ export function createSession(db: DB, idCobrador: number, nowMs: number, limits:
 }
 
 /**
- * The collector of a live session, or null. A live session is renewed: it then lasts the idle
- * limit from now, never past the absolute limit from its sign-in. The renewal is written only
- * when it moves the expiry by a noticeable step, so a busy collector costs no write per request.
+ * The collector of a live session, or null; and the renewal to write, when one is due. A live
+ * session is renewed: it then lasts the idle limit from now, never past the absolute limit from its
+ * sign-in. The renewal is written only when it moves the expiry by a noticeable step, so a busy
+ * collector costs no write per request.
  */
-export function sessionUser(db: DB, token: string | undefined, nowMs: number, limits: SessionLimits): number | null {
+export function sessionLookup(
+  db: DB,
+  token: string | undefined,
+  nowMs: number,
+  limits: SessionLimits,
+): { user: number; renew: { hash: string; expira: number } | null } | null {
   if (!token || token.length > 200) return null;
   const hash = tokenHash(token);
   // One lookup by primary key; only the token's digest is stored.
@@ -30,10 +36,8 @@ export function sessionUser(db: DB, token: string | undefined, nowMs: number, li
     { id_cobrador: number; creada_ms: number; expira_ms: number } | undefined;
   if (!row || row.expira_ms <= nowMs || row.creada_ms + limits.maxMs <= nowMs) return null;
   const renewed = sessionExpiry(row.creada_ms, nowMs, limits);
-  if (renewalWorthWriting(renewed, row.expira_ms, limits)) {
-    stmt(db, 'UPDATE sesiones SET expira_ms = ? WHERE token_hash = ?').run(renewed, hash);
-  }
-  return row.id_cobrador;
+  const renew = renewalWorthWriting(renewed, row.expira_ms, limits) ? { hash, expira: renewed } : null;
+  return { user: row.id_cobrador, renew };
 }
 
 export function endSession(db: DB, token: string | undefined) {

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { Refusal } from '../../refusal';
+import { CommitFailed, groupCommit } from './commit';
+import type { DB } from './db';
+import { WRITES, type WriteInput, type WriteName, type WriteOutput } from './writes';
+
+/** Runs the store's writes by name, in group-committed batches; settles once the batch is on disk. */
+export interface WriteRunner {
+  run<N extends WriteName>(name: N, input: WriteInput<N>): Promise<WriteOutput<N>>;
+  idle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The writes on this thread, on the store's own connection (tests' commit hooks need it). */
+export function inThreadWriter(db: DB, beforeCommit?: (db: DB, writes: number) => void): WriteRunner {
+  const writer = groupCommit(db, { beforeCommit });
+  return {
+    run: (name, input) => writer.write(() => (WRITES[name] as (db: DB, input: unknown) => never)(db, input)),
+    idle: () => writer.idle(),
+    close: () => writer.close(),
+  };
+}
+
+/** A failure as it crosses between threads: what is needed to answer it the same way. */
+export type SentError =
+  | { kind: 'refusal'; message: string; httpStatus: number; unread: boolean }
+  | { kind: 'commit'; message: string; code?: string }
+  | { kind: 'error'; message: string; code?: string; stack?: string };
+
+export function sendError(err: unknown): SentError {
+  if (err instanceof Refusal)
+    return { kind: 'refusal', message: err.message, httpStatus: err.httpStatus, unread: err.unread };
+  const e = err as Error & { code?: string; cause?: Error & { code?: string } };
+  if (err instanceof CommitFailed)
+    return { kind: 'commit', message: e.cause?.message ?? e.message, code: e.cause?.code };
+  return { kind: 'error', message: e?.message ?? String(err), code: e?.code, stack: e?.stack };
+}
+
+function receivedError(sent: SentError): Error {
+  if (sent.kind === 'refusal') return new Refusal(sent.message, sent.httpStatus, sent.unread);
+  const cause = Object.assign(new Error(sent.message), { code: sent.code });
+  if (sent.kind === 'commit') return new CommitFailed(cause);
+  if (sent.stack) cause.stack = sent.stack;
+  return cause;
+}
+
+export type WriterMessage =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: SentError } | { id: number; closed: true };
+
+/**
+ * The writes on a thread of their own, with a connection of their own: the commit's flush to disk
+ * (synchronous=FULL) waits there, never on the thread that reads and answers requests. The main
+ * thread's connection only reads; it sees each batch once the writer has answered for it.
+ */
+export async function workerWriter(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<WriteRunner> {
+  const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir, synchronous } });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let next = 0;
+  let failed: Error | null = null;
+  const idleWaiters: (() => void)[] = [];
+  const settle = () => {
+    if (waiting.size === 0) for (const w of idleWaiters.splice(0)) w();
+  };
+  worker.on('message', (m: WriterMessage | { ready: true }) => {
+    if ('ready' in m) return;
+    const pending = waiting.get(m.id);
+    if (!pending) return;
+    waiting.delete(m.id);
+    if ('closed' in m) pending.resolve(undefined);
+    else if (m.ok) pending.resolve(m.value);
+    else pending.reject(receivedError(m.error));
+    settle();
+  });
+  const fail = (err: Error) => {
+    failed = err;
+    for (const p of waiting.values()) p.reject(new CommitFailed(err));
+    waiting.clear();
+    settle();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`writer thread exited (${code})`)));
+  await new Promise<void>((resolve, reject) => {
+    const onReady = (m: { ready?: true }) => {
+      if (!m.ready) return;
+      worker.off('message', onReady);
+      worker.off('error', reject);
+      resolve();
+    };
+    worker.on('message', onReady);
+    worker.once('error', reject);
+  });
+  const send = (message: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (failed) return reject(new CommitFailed(failed));
+      const id = ++next;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, ...(message as object) });
+    });
+  return {
+    run: (name, input) => send({ name, input }) as Promise<WriteOutput<typeof name>>,
+    idle: () => (waiting.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    async close() {
+      if (!failed) await send({ close: true }).catch(() => undefined);
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+    },
+  };
+}
