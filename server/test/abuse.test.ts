@@ -438,14 +438,11 @@ describe('sign-in limits that a stranger cannot turn against a collector', () =>
         await waitMs(first + 13_000 - Date.now());
         // Both windows started with the first attempt: their ends come together, in either order.
         const ends = auditRows(srv.dir, 'acceso_desbloqueado');
-        assert.deepEqual(
-          ends.map((r) => [r.usuario, r.direccion, r.detalle]).sort(),
-          [
-            ['demo', '127.0.0.2', 'por usuario y dirección'],
-            // Refused before its body is read: no name is known yet.
-            ['desconocido', '127.0.0.2', 'por dirección'],
-          ],
-        );
+        assert.deepEqual(ends.map((r) => [r.usuario, r.direccion, r.detalle]).sort(), [
+          ['demo', '127.0.0.2', 'por usuario y dirección'],
+          // Refused before its body is read: no name is known yet.
+          ['desconocido', '127.0.0.2', 'por dirección'],
+        ]);
         assert.equal((await from('127.0.0.2', 'demo', DEMO_PASSWORD)).body.exito, 1);
       } finally {
         await srv.close();
