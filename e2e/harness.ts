@@ -92,6 +92,7 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
       // Journeys run side by side: metrics on a free port each.
       LONVERA_METRICS_ADDRESS: '127.0.0.1:0',
       LONVERA_DATA_DIR: dataDir,
+      LONVERA_DEMO: '1',
       LONVERA_WEB_DIR: path.join(ROOT, 'dist'),
       ...opts.env,
     },

@@ -42,7 +42,12 @@ async function main() {
   // Node itself with the tsx loader: one process, so signals reach the server directly.
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, LONVERA_WEB_DIR: process.env.LONVERA_WEB_DIR || path.join(root, 'dist') },
+    // The preview: an empty data folder gets the demo collectors unless told otherwise.
+    env: {
+      ...process.env,
+      LONVERA_DEMO: process.env.LONVERA_DEMO ?? '1',
+      LONVERA_WEB_DIR: process.env.LONVERA_WEB_DIR || path.join(root, 'dist'),
+    },
     stdio: 'inherit',
   });
   server.on('exit', (code, signal) => process.exit(signal ? (SIGNAL_EXIT[signal] ?? 1) : (code ?? 0)));

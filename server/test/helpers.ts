@@ -308,6 +308,7 @@ export async function spawnServer(dir: string, env: Record<string, string> = {})
       LONVERA_DATA_DIR: dir,
       LONVERA_PORT: '0',
       LONVERA_METRICS_ADDRESS: '127.0.0.1:0',
+      LONVERA_DEMO: '1',
       LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
       LONVERA_WEB_DIR: path.join(dir, 'web'),
       ...env,

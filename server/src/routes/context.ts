@@ -49,6 +49,8 @@ export interface RouteOptions {
   write?: boolean;
   /** Runs before the body is read; a refusal it throws is answered without reading it. */
   beforeBody?: (req: FastifyRequest) => Promise<void>;
+  /** Runs when the body stopped coming (cut by the idle timeout) before the refusal is answered. */
+  bodyCut?: (req: FastifyRequest) => Promise<void>;
 }
 
 export interface Route {

@@ -8,6 +8,7 @@ import type {
   AuditEntry,
   LoginRow,
   MovementListRow,
+  NewCollector,
   NewNoPayment,
   NewPayment,
   PaymentKey,
@@ -16,7 +17,7 @@ import type {
   SignIn,
   Store,
 } from '../store';
-import { answerOfClave } from './claves';
+import { keptClave } from './claves';
 import { openDatabase, stmt, type DB } from './db';
 import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeatedPayment } from './lending';
 import { listVersions } from './listVersion';
@@ -175,11 +176,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  answerOfClave(user: number, clave: string) {
-    return read(() => answerOfClave(this.db, user, clave));
+  keptClave(user: number, clave: string) {
+    return read(() => keptClave(this.db, user, clave));
   }
 
-  async resentPayment(q: PaymentKey & { clave: string | null }) {
+  async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
     const paid = repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
     if (!paid) return undefined;
     if (q.clave === null) return receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!);
@@ -336,7 +337,7 @@ export class SqliteStore implements Store {
   }
 
   async seed(input: SeedInput) {
-    await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher);
+    await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher, input.demo);
     if (input.benchLoans > 0) seedBenchLoans(this.db, input.benchLoans, input.now);
   }
 
@@ -344,6 +345,10 @@ export class SqliteStore implements Store {
     return read(() => {
       stmt(this.db, 'SELECT COUNT(*) FROM sqlite_schema').get();
     });
+  }
+
+  addCollector(c: NewCollector) {
+    return this.write('addCollector', c);
   }
 
   idle() {

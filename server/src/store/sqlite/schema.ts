@@ -162,6 +162,10 @@ export const MIGRATIONS: string[] = [
     datos BLOB NOT NULL
   );
   `,
+  // A key answers only a resend of the visit it recorded: the fingerprint of its fields.
+  `
+  ALTER TABLE claves_envio ADD COLUMN huella TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
