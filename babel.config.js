@@ -38,15 +38,35 @@ function dynamicImportAsRequire({ template }) {
   };
 }
 
+// Phone builds use React Native's own fetch (EXPO_PUBLIC_USE_RN_FETCH, which metro.config.js sets):
+// then nothing on a phone reads ReadableStream, and Expo's stream polyfill (60 KB, which only its
+// own fetch needs) is emptied, as Expo itself empties it for server bundles.
+const STREAMS_POLYFILL = /[\\/]node_modules[\\/]expo[\\/]virtual[\\/]streams\.js$/;
+function withoutStreamsPolyfill() {
+  return {
+    visitor: {
+      Program(path, state) {
+        if (!STREAMS_POLYFILL.test(state.filename ?? '')) return;
+        path.node.body = [];
+        path.node.directives = [];
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const testing = api.env('test');
-  api.cache.using(() => testing);
+  const platform = api.caller((caller) => caller?.platform);
+  const reactNativeFetch = process.env.EXPO_PUBLIC_USE_RN_FETCH === '1';
+  api.cache.using(() => `${testing}:${platform}:${reactNativeFetch}`);
   return {
     presets: ['babel-preset-expo'],
     // The kit's own rewrite of `import { X } from 'react-native-paper'` to X's module: the whole
     // barrel (lists, drawers, menus, tables the app never shows) stays out of the bundle.
     // The option names the plugin's form: Jest keys its transform cache on plugin options, not on
     // plugin code, so a new form must come with a new name to drop transforms made with the old.
-    plugins: testing ? [[dynamicImportAsRequire, { form: 'settled-thenable' }]] : ['react-native-paper/babel'],
+    plugins: testing
+      ? [[dynamicImportAsRequire, { form: 'settled-thenable' }]]
+      : ['react-native-paper/babel', ...(reactNativeFetch && platform !== 'web' ? [withoutStreamsPolyfill] : [])],
   };
 };

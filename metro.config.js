@@ -5,6 +5,11 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+// The phone's fetch is React Native's own: the upload adapter hands it file parts as
+// `{ uri, name, type }`, which Expo's fetch refuses. Set here, every Metro run (`expo start`,
+// `expo export`, a store build) bundles the same fetch.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 const config = getDefaultConfig(__dirname);
 
 // EXPO_PUBLIC_* values are written into the transformed modules, but Metro keys its cache on the
@@ -26,10 +31,27 @@ const FULL_ICON_SET = [
   path.join(__dirname, 'node_modules/@expo/vector-icons/build/MaterialCommunityIcons.js'),
 ];
 const APP_ICON_SET = path.join(__dirname, 'src/ui/icons/MaterialCommunityIcons.tsx');
+
+// React Native 0.85 runs the new architecture only, yet reaches findNodeHandle and
+// unstable_batchedUpdates through the legacy renderer's module (120 KB of JavaScript that never
+// draws a root here): on phones that module is replaced by Fabric's own helpers.
+const LEGACY_RENDERER = path.join(__dirname, 'node_modules/react-native/Libraries/Renderer/shims/ReactNative.js');
+const FABRIC_ONLY_RENDERER = path.join(__dirname, 'metro/fabricOnlyRenderer.js');
+
+// The kit's shadow helper takes its palette as a namespace (tree shaking keeps all of it for one color).
+const PAPER_MODULES = path.join(__dirname, 'node_modules/react-native-paper/lib/module');
+const PAPER_SHADOW = path.join(PAPER_MODULES, 'styles/shadow.js');
+const PAPER_MD2_COLORS = path.join(PAPER_MODULES, 'styles/themes/v2/colors.js');
+const PAPER_SHADOW_COLORS = path.join(__dirname, 'metro/paperShadowColors.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
-  if (resolved.type === 'sourceFile' && FULL_ICON_SET.includes(resolved.filePath))
-    return { type: 'sourceFile', filePath: APP_ICON_SET };
+  if (resolved.type !== 'sourceFile') return resolved;
+  if (FULL_ICON_SET.includes(resolved.filePath)) return { type: 'sourceFile', filePath: APP_ICON_SET };
+  if (platform !== 'web' && resolved.filePath === LEGACY_RENDERER)
+    return { type: 'sourceFile', filePath: FABRIC_ONLY_RENDERER };
+  if (context.originModulePath === PAPER_SHADOW && resolved.filePath === PAPER_MD2_COLORS)
+    return { type: 'sourceFile', filePath: PAPER_SHADOW_COLORS };
   return resolved;
 };
 

@@ -89,7 +89,10 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
       ...process.env,
       LONVERA_PORT: '0',
       LONVERA_HOST: '127.0.0.1',
+      // Journeys run side by side: metrics on a free port each.
+      LONVERA_METRICS_ADDRESS: '127.0.0.1:0',
       LONVERA_DATA_DIR: dataDir,
+      LONVERA_DEMO: '1',
       LONVERA_WEB_DIR: path.join(ROOT, 'dist'),
       ...opts.env,
     },

@@ -67,18 +67,32 @@ export function checkBundleAddress(outputDir, platform, apiUrl) {
 /**
  * `expo export` (offline, tree shaking on) of the app into outputDir with EXPO_PUBLIC_API_URL set to
  * apiUrl, then the address check. Rejects when either fails; returns the entry bundle's path.
+ * With `abort` (an AbortSignal) the export runs in a process group of its own, ended whole when
+ * the signal fires: npx runs expo through a shell, so signalling only its first process would
+ * leave the export running.
  */
 /**
  * @param {{ platform: string, outputDir: string, apiUrl: string, extraArgs?: string[],
- *   env?: Record<string, string>, stdio?: 'inherit' | 'ignore' | 'pipe', cwd?: string }} options
+ *   env?: Record<string, string>, stdio?: 'inherit' | 'ignore' | 'pipe', cwd?: string,
+ *   abort?: AbortSignal }} options
  * @returns {Promise<string>}
  */
-export function exportApp({ platform, outputDir, apiUrl, extraArgs = [], env = {}, stdio = 'inherit', cwd = ROOT }) {
+export function exportApp({
+  platform,
+  outputDir,
+  apiUrl,
+  extraArgs = [],
+  env = {},
+  stdio = 'inherit',
+  cwd = ROOT,
+  abort,
+}) {
   if (!apiUrl) return Promise.reject(new Error('exportApp needs the backend address (apiUrl)'));
   const args = ['expo', 'export', '-p', platform, '--output-dir', outputDir, ...extraArgs];
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd,
+      detached: abort !== undefined,
       stdio: ['ignore', stdio, stdio],
       env: {
         ...process.env,
@@ -91,7 +105,17 @@ export function exportApp({ platform, outputDir, apiUrl, extraArgs = [], env = {
       },
     });
     child.on('error', reject);
+    const stop = () => {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    if (abort?.aborted) stop();
+    abort?.addEventListener('abort', stop, { once: true });
     child.on('exit', (code, signal) => {
+      abort?.removeEventListener('abort', stop);
       if (code !== 0) {
         reject(new Error(`expo export -p ${platform} failed (${signal ?? `exit code ${code}`})`));
         return;

@@ -83,8 +83,8 @@ async function withLock(run) {
   }
 }
 
-function exportWeb() {
-  return exportApp({ platform: 'web', outputDir: DIST, apiUrl: WEB_API_URL });
+function exportWeb(abort) {
+  return exportApp({ platform: 'web', outputDir: DIST, apiUrl: WEB_API_URL, abort });
 }
 
 /** Every file below a folder, as paths relative to it with forward slashes. */
@@ -130,9 +130,9 @@ export function compressTextFiles(dir = DIST) {
 
 /**
  * Makes sure dist/ holds a web build of the current sources that carries the backend address
- * WEB_API_URL. Resolves once dist/ is usable.
+ * WEB_API_URL. Resolves once dist/ is usable; `abort` (an AbortSignal) ends an export under way.
  */
-export async function ensureWebBuild({ force = false, quiet = false } = {}) {
+export async function ensureWebBuild({ force = false, quiet = false, abort } = {}) {
   if (!force && staleReason() === null) return;
   await withLock(async () => {
     const reason = force ? 'forced' : staleReason();
@@ -140,7 +140,7 @@ export async function ensureWebBuild({ force = false, quiet = false } = {}) {
     if (!quiet) console.log(`[webBuild] exporting the web build (${reason})`);
     const started = Date.now();
     try {
-      await exportWeb();
+      await exportWeb(abort);
     } catch (error) {
       // A half-written export must not pass for a fresh one.
       fs.rmSync(INDEX, { force: true });

@@ -221,10 +221,34 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
   // ------------------------------------------------------------- network
   const requests = [];
   let nextRequestId = 1;
-  async function sendRequest(query, callback) {
-    const requestId = nextRequestId++;
-    callback(requestId);
-    const { method, url, headers, data, responseType, withCredentials } = query;
+  // Blobs the networking layer handed to JavaScript (a response read as 'blob'), by id.
+  const blobs = new Map();
+  let nextBlobId = 1;
+  const headerObject = (headers) => (Array.isArray(headers) ? Object.fromEntries(headers) : { ...headers });
+  // React Native's two native networking modules: iOS takes one query and answers the request id
+  // through a callback; Android takes the fields one by one, with the id chosen by JavaScript and
+  // headers (of the request and of each form part) as [name, value] pairs.
+  function sendRequestOf(args) {
+    if (platform !== 'android') {
+      const [query, callback] = args;
+      const requestId = nextRequestId++;
+      callback(requestId);
+      return { requestId, ...query };
+    }
+    const [method, url, requestId, headers, data, responseType, , , withCredentials] = args;
+    const formData = data?.formData?.map((part) => ({ ...part, headers: headerObject(part.headers) }));
+    return {
+      requestId,
+      method,
+      url,
+      headers: headerObject(headers),
+      data: formData ? { ...data, formData } : data,
+      responseType,
+      withCredentials,
+    };
+  }
+  async function sendRequest(...args) {
+    const { requestId, method, url, headers, data, responseType, withCredentials } = sendRequestOf(args);
     try {
       if (!url.startsWith(apiOrigin)) throw new Error(`the app asked for ${url}, outside its backend`);
       const target = backendOrigin + url.slice(apiOrigin.length);
@@ -249,12 +273,19 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       const response = await fetch(target, { method, headers: sendHeaders, body });
       const setCookie = response.headers.getSetCookie?.() ?? [];
       if (setCookie.length > 0) cookie = setCookie.map((c) => c.split(';')[0]).join('; ');
-      const text = await response.text();
+      const bytes = new Uint8Array(await response.arrayBuffer());
       requests.push({ method, path: url.slice(apiOrigin.length), status: response.status, fields: fieldsOf(data) });
       const responseHeaders = Object.fromEntries(response.headers.entries());
       emitDeviceEvent('didReceiveNetworkResponse', [requestId, response.status, responseHeaders, target]);
-      if (responseType === 'text' || responseType === '') emitDeviceEvent('didReceiveNetworkData', [requestId, text]);
-      else emitDeviceEvent('didReceiveNetworkData', [requestId, text]);
+      if (responseType === 'blob') {
+        // As React Native's blob handler answers: the bytes stay native, JavaScript gets their id.
+        const blobId = `walk-blob-${nextBlobId++}`;
+        blobs.set(blobId, bytes);
+        const type = response.headers.get('content-type') ?? '';
+        emitDeviceEvent('didReceiveNetworkData', [requestId, { blobId, offset: 0, size: bytes.length, type }]);
+      } else if (responseType === 'base64')
+        emitDeviceEvent('didReceiveNetworkData', [requestId, Buffer.from(bytes).toString('base64')]);
+      else emitDeviceEvent('didReceiveNetworkData', [requestId, Buffer.from(bytes).toString('utf8')]);
       emitDeviceEvent('didCompleteNetworkResponse', [requestId, '', false]);
     } catch (error) {
       requests.push({ method, path: url, status: 0, error: error.message });
@@ -355,7 +386,7 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       updateExceptionMessage: () => undefined,
     }),
     Networking: emptyModule({
-      sendRequest: (query, callback) => void sendRequest(query, callback),
+      sendRequest: (...args) => void sendRequest(...args),
       abortRequest: () => undefined,
       clearCookies: (cb) => {
         cookie = '';
@@ -369,11 +400,16 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       removeWebSocketHandler: () => undefined,
       sendOverSocket: () => undefined,
       createFromParts: () => undefined,
-      release: () => undefined,
+      release: (blobId) => void blobs.delete(blobId),
     }),
     FileReaderModule: emptyModule({
       readAsDataURL: async () => `data:image/jpeg;base64,${JPEG_BASE64}`,
-      readAsText: async () => '',
+      readAsText: async (blob) => {
+        const bytes = blobs.get(blob?.blobId);
+        if (!bytes) throw new Error(`no blob ${blob?.blobId} to read`);
+        const start = blob.offset ?? 0;
+        return Buffer.from(bytes.subarray(start, start + (blob.size ?? bytes.length))).toString('utf8');
+      },
     }),
     ImageLoader: emptyModule({
       getSize: async () => [1, 1],
@@ -610,6 +646,15 @@ export function createHost({ platform, registeredViews, apiOrigin, backendOrigin
       setValueWithKeySync: (value, key) => void secure.set(key, value),
       deleteValueWithKeyAsync: async (key) => void secure.delete(key),
       canUseBiometricAuthentication: () => false,
+    }),
+    // A phone with a screen lock whose owner unlocks when asked.
+    ExpoLocalAuthentication: Object.assign(new HostNativeModule(), {
+      hasHardwareAsync: async () => true,
+      isEnrolledAsync: async () => true,
+      supportedAuthenticationTypesAsync: async () => [1],
+      getEnrolledLevelAsync: async () => 3,
+      authenticateAsync: async () => ({ success: true }),
+      cancelAuthenticate: async () => undefined,
     }),
     ExpoNetwork: Object.assign(new HostNativeModule(), {
       getNetworkStateAsync: async () => ({ type: 'WIFI', isConnected: true, isInternetReachable: true }),

@@ -94,14 +94,14 @@ export class Phone {
   async tap(target) {
     let n = typeof target === 'string' ? await this.waitForText(target) : target;
     // The finger lands on the innermost view, so that every touchable around it may answer.
-    // A view that takes touches for itself (box-only) is where the finger stops, as a phone's hit test does.
-    while (
-      n.children.length > 0 &&
-      n.children[0].viewName !== 'RCTRawText' &&
-      n.props.pointerEvents !== 'box-only' &&
-      n.children[0].props.pointerEvents !== 'none'
-    )
-      n = n.children[0];
+    // A view that takes touches for itself (box-only) is where the finger stops, and one drawn only
+    // (pointerEvents none) is passed over for the next, as a phone's hit test does.
+    for (;;) {
+      if (n.props.pointerEvents === 'box-only' || n.children[0]?.viewName === 'RCTRawText') break;
+      const next = n.children.find((child) => child.props.pointerEvents !== 'none');
+      if (!next) break;
+      n = next;
+    }
     const identifier = this.touchId++ % 10;
     const touch = {
       identifier,

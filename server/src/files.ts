@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Pictures and the database: the server's user alone may read them (their folder is 0700 too). */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
 const folderFlushes = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
 
 /**

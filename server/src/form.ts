@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
-import { flushFolder, removeFiles } from './files';
+import { flushFolder, PRIVATE_FILE, removeFiles } from './files';
 import { EXTENSION, sniffImage, type ImageKind } from './images';
 import { isNoSpace, NO_SPACE, Refusal } from './refusal';
 
@@ -33,6 +33,17 @@ export interface FormShape {
   /** Fields that may be longer than an ordinary text (the signature). */
   bigFields: string[];
 }
+
+/** How long a body may wait between bytes, and (a sign-in's) how long it may take in all. */
+export interface BodyTiming {
+  idleMs: number;
+  deadlineMs?: number;
+}
+
+/** Bytes of one file part waiting for the disk before its socket is paused (resumed below half). */
+const WRITE_HIGH_WATER = 1024 * 1024;
+
+export const TOO_SLOW = 'La solicitud tardó demasiado en llegar';
 
 /** An ordinary text field: names, amounts, ids, a password. */
 export const TEXT_FIELD_BYTES = 8 * 1024;
@@ -70,11 +81,17 @@ class FilePart {
   private writes: Promise<unknown> = Promise.resolve();
   private failure: unknown = null;
   private verdict: 'pending' | 'image' | 'not-image' = 'pending';
+  private waiting = 0;
+  private paused = false;
   name = '';
   kind: ImageKind | null = null;
   bytes = 0;
 
-  constructor(private readonly filesDir: string) {}
+  /** `source` is paused while the disk is behind, so the socket, not the memory, holds what the client sends. */
+  constructor(
+    private readonly filesDir: string,
+    private readonly source: { pause(): unknown; resume(): unknown },
+  ) {}
 
   push(chunk: Buffer) {
     this.bytes += chunk.length;
@@ -87,13 +104,24 @@ class FilePart {
       this.head = Buffer.alloc(0);
     }
     const data = chunk;
+    this.waiting += data.length;
+    if (this.waiting >= WRITE_HIGH_WATER && !this.paused) {
+      this.paused = true;
+      this.source.pause();
+    }
     this.writes = this.writes.then(async () => {
-      if (this.failure) return;
       try {
+        if (this.failure) return;
         await this.opening;
         await this.file!.write(data);
       } catch (err) {
         this.failure = err;
+      } finally {
+        this.waiting -= data.length;
+        if (this.paused && this.waiting < WRITE_HIGH_WATER / 2) {
+          this.paused = false;
+          this.source.resume();
+        }
       }
     });
   }
@@ -107,7 +135,7 @@ class FilePart {
     }
     this.verdict = 'image';
     this.name = randomName(this.kind);
-    this.opening = fs.promises.open(path.join(this.filesDir, this.name), 'wx').then(
+    this.opening = fs.promises.open(path.join(this.filesDir, this.name), 'wx', PRIVATE_FILE).then(
       (handle) => {
         this.file = handle;
       },
@@ -164,6 +192,7 @@ export async function readForm(
   filesDir: string,
   limits: FormLimits,
   shape: FormShape,
+  timing: BodyTiming = { idleMs: 0 },
 ): Promise<Form> {
   const form: Form = { text: new Map(), files: new Map() };
   if (req.method === 'GET' || req.method === 'HEAD') return form;
@@ -211,15 +240,34 @@ export async function readForm(
   let cut = false;
   const open = new Set<NodeJS.ReadableStream & { destroy(): void }>();
 
+  let idle: NodeJS.Timeout | undefined;
+  let deadline: NodeJS.Timeout | undefined;
   const done = new Promise<void>((resolve) => {
     const finish = () => {
+      clearTimeout(idle);
+      clearTimeout(deadline);
       raw.unpipe(parser);
       raw.off('data', count);
       // A body cut off leaves its file parts unended: end them here, so their waits settle.
       for (const stream of open) stream.destroy();
       resolve();
     };
+    // A body that stops sending is cut; a socket paused by us (the disk is behind) is not the client's wait.
+    const tooSlow = () => {
+      if (cut) return;
+      cut = true;
+      refuse(new Refusal(TOO_SLOW, 408));
+      finish();
+    };
+    const armIdle = () => {
+      if (timing.idleMs <= 0) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => (raw.readableFlowing === false ? armIdle() : tooSlow()), timing.idleMs);
+    };
+    armIdle();
+    if (timing.deadlineMs) deadline = setTimeout(tooSlow, timing.deadlineMs);
     const count = (chunk: Buffer) => {
+      armIdle();
       received += chunk.length;
       if (received > total && !cut) {
         cut = true;
@@ -263,7 +311,7 @@ export async function readForm(
         stream.resume();
         return;
       }
-      const part = new FilePart(filesDir);
+      const part = new FilePart(filesDir, stream);
       open.add(stream);
       stream.on('data', (chunk: Buffer) => part.push(chunk));
       parts.push(

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SESSION_COOKIE, SESSION_INVALID, sessionLimits } from './auth';
+import { allowedOrigins, fromOtherPage, NOT_ALLOWED } from './origin';
 import type { AppContext } from './routes/context';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
@@ -12,9 +13,16 @@ export const PICTURE_CACHE = 'private, max-age=31536000, immutable';
  * Pictures are the clients' documents: only a session of the owner's branch may see them.
  * Signatures come from the store, photos from the files folder, under the same kind of address.
  */
-export async function registerPictures(app: FastifyInstance, { store, settings, clock, filesDir }: AppContext) {
+export async function registerPictures(
+  app: FastifyInstance,
+  { store, settings, clock, filesDir, fileUrl }: AppContext,
+) {
   await app.register(async (files) => {
     files.addHook('onRequest', async (req, reply) => {
+      // An ID photo is an authenticated read: another page must not use the collector's cookie for it.
+      const own = allowedOrigins(req.headers, req.protocol, fileUrl('').replace(/\/files\/$/, ''), settings.appOrigins);
+      if (fromOtherPage(req.headers, own))
+        return reply.code(403).header('cache-control', 'no-store').send({ exito: 0, data: NOT_ALLOWED });
       const user = await store.sessionUser(req.cookies[SESSION_COOKIE], clock().getTime(), sessionLimits(settings));
       const name = req.url.slice('/files/'.length).split('?')[0];
       if (user === null)

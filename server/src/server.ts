@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Writable } from 'node:stream';
 import compress from '@fastify/compress';
@@ -8,6 +8,8 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Clock } from './dates';
 import { COMPRESS_FROM, endpointRegistrar } from './endpoint';
+import { createMetrics, measureRequests } from './ops/metrics';
+import { registerHealth } from './ops/health';
 import { registerPictures } from './pictures';
 import { createPools, type Pools } from './pools';
 import { isNoSpace, NO_SPACE } from './refusal';
@@ -16,6 +18,7 @@ import { registerRoutes } from './routes';
 import { settingsFromEnv, type Settings } from './settings';
 import type { DB } from './store/sqlite/db';
 import { openStore } from './store/open';
+import { privateDataDir, privateTree } from './privacy';
 import type { AdoptHooks } from './store/sqlite/signatures';
 import type { Store } from './store/store';
 import { sweepFiles } from './sweep';
@@ -23,7 +26,7 @@ import { sweepFiles } from './sweep';
 export interface ServerOptions extends Partial<Settings> {
   /** Source of "now"; today is its date in the server's local time zone. */
   clock?: Clock;
-  /** Skip the demo portfolio on an empty data folder (catalogues and collectors are then absent too). */
+  /** Seed the demo portfolio into an empty data folder (tests: yes unless told; `main.ts` follows `LONVERA_DEMO`). */
   seed?: boolean;
   /** Tests: runs in every write batch just before its commit, with the batch's number of writes (a throw or a broken constraint fails the commit). */
   beforeCommit?: (db: DB, writes: number) => void;
@@ -74,6 +77,50 @@ function answerError(err: Error & { statusCode?: number }, req: FastifyRequest, 
   void reply.code(status).send({ exito: 0, data: message });
 }
 
+/** Errors of the HTTP parser itself (before any route): the envelope too, then the connection closes. */
+function answerClientError(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'La solicitud tardó demasiado en llegar']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'La solicitud es demasiado grande']
+        : [400, 'Bad Request', 'La solicitud está mal formada'];
+  const body = JSON.stringify({ exito: 0, data: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Connection caps: in all (the server's own `maxConnections`) and per address, both refused at
+ * once, so that one client's idle sockets cannot take the descriptors every other client needs.
+ */
+function capConnections(app: FastifyInstance, settings: Settings) {
+  const server = app.server;
+  server.maxConnections = settings.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** The exported web build at "/", its page as the fallback of every other address. */
 async function registerWeb(app: FastifyInstance, webDir: string) {
   const webIndex = () => fs.existsSync(path.join(webDir, 'index.html'));
@@ -119,8 +166,9 @@ async function prepareData(
   settings: Settings,
   o: { seed: boolean; now: Date; filesDir: string; startedMs: number; hasher: Pools['hash'] },
 ): Promise<string[]> {
-  if (o.seed) {
+  {
     await store.seed({
+      demo: o.seed,
       filesDir: o.filesDir,
       password: settings.demoPassword,
       now: o.now,
@@ -151,7 +199,7 @@ export async function prepareCluster(options: Partial<Settings> & { seed?: boole
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
   settings.dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(settings.dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  privateDataDir(settings.dataDir, filesDir);
   const startedMs = Date.now();
   const store = await openStore(settings);
   const pools = createPools(settings);
@@ -179,15 +227,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   settings.dataDir = path.resolve(settings.dataDir);
   const clock: Clock = givenClock ?? (() => new Date());
   const filesDir = path.join(settings.dataDir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  // Hashes, clients' data and ID photos: readable by this server's user alone, fixed at every start.
+  privateDataDir(settings.dataDir, filesDir);
   const startedMs = Date.now();
-  const store = await openStore(settings, { beforeCommit, adoptHooks, synchronous });
+  const metrics = createMetrics();
+  const store = await openStore(settings, {
+    beforeCommit,
+    adoptHooks,
+    synchronous,
+    onBatch: (writes) => metrics.commitBatch(writes),
+  });
   const pools = createPools(settings);
   let startLog: string[] = [];
 
   try {
     if (primary)
       startLog = await prepareData(store, settings, { seed, now: clock(), filesDir, startedMs, hasher: pools.hash });
+    // The database's own files (made just now by the engine) and the demo pictures: this user's alone.
+    privateTree(settings.dataDir);
   } catch (err) {
     await store.close();
     await pools.close();
@@ -207,7 +264,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: settings.trustProxy === false ? false : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
+    // Idle keep-alive sockets count against the caps: let them go soon.
+    keepAliveTimeout: 10_000,
+    // Headers must arrive whole within a few seconds; checked every half second, not every 30 s.
+    http: {
+      headersTimeout: Math.round(settings.headerTimeoutSeconds * 1000),
+      connectionsCheckingInterval: Math.min(500, Math.round(settings.headerTimeoutSeconds * 500)),
+    },
+    clientErrorHandler: answerClientError,
   });
+  capConnections(app, settings);
 
   let publicUrl = settings.publicUrl;
   const ctx: AppContext = {
@@ -217,6 +283,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     filesDir,
     fileUrl: (name) => `${publicUrl}/files/${name}`,
     pools,
+    metrics,
   };
   app.decorate('lonvera', ctx);
   for (const line of startLog) app.log.warn(line);
@@ -247,6 +314,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler(answerError);
 
+  measureRequests(app, metrics);
+  registerHealth(app, store, settings.dataDir, settings.healthMinFreeBytes);
   registerRoutes(ctx, endpointRegistrar(app, ctx));
   await registerPictures(app, ctx);
 

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { metricsAddress } from './ops/metrics';
 import { checkThreads } from './pools';
 
 /** Everything the server can be told from outside; see server/README.md. */
@@ -18,6 +19,8 @@ export interface Settings {
   publicUrl: string;
   /** The exported web build; served at "/" when it exists. */
   webDir: string;
+  /** Seed the demo portfolio into an empty data folder (the catalogues are seeded either way). */
+  demo: boolean;
   demoPassword: string;
   /** Extra loans due today for the demo collector (benchmarks). */
   seedLoans: number;
@@ -33,14 +36,33 @@ export interface Settings {
   maxBodies: number;
   /** Sign-in bodies being read at once (no session yet, so a smaller share). */
   maxLoginBodies: number;
-  /** Failed sign-ins allowed per user name, and per address, within `loginWindowMinutes`. */
+  /** Bodies being read at once for one collector, and sign-in bodies from one address. */
+  maxBodiesPerCollector: number;
+  maxLoginBodiesPerAddress: number;
+  /** Open connections in all, and from one address; past either a connection is closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** A request's headers must arrive whole within this. */
+  headerTimeoutSeconds: number;
+  /** A body must keep sending: no byte for this long cuts it (and a sign-in body must be whole by then). */
+  bodyIdleSeconds: number;
+  /** Sign-in attempts allowed per user name and address pair, and per address, within `loginWindowMinutes`. */
   loginFailuresPerUser: number;
   loginFailuresPerAddress: number;
   loginWindowMinutes: number;
+  /** A user's failures from every address within `loginSlowdownWindowMinutes`: past it, each attempt waits longer. */
+  loginSlowdownPerUser: number;
+  loginSlowdownWindowMinutes: number;
+  /** Origins of pages allowed to call the API besides the backend's own (the web app served elsewhere). */
+  appOrigins: string[];
   /** Worker threads for password hashing (each hash takes 128 MB while it runs). */
   hashThreads: number;
   /** Worker threads checking signatures (one decode each at a time). */
   checkThreads: number;
+  /** The health check fails when the data folder's disk has less free space than this. */
+  healthMinFreeBytes: number;
+  /** Where GET /metrics listens (apart from the API); null: nowhere. Used by main.ts only. */
+  metrics: { host: string; port: number } | null;
   /** Fastify request log (with secrets redacted); internal errors are logged either way. */
   log: boolean;
   /**
@@ -78,6 +100,21 @@ export function proxyList(raw: string | undefined): false | string[] {
     .filter(Boolean);
 }
 
+/** "https://a.example, http://localhost:8081" → their origins; a value that is no address is an error at start. */
+export function originList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .map((a) => {
+      try {
+        return new URL(a).origin;
+      } catch {
+        throw new Error(`LONVERA_APP_ORIGINS: "${a}" no es una dirección (por ejemplo http://localhost:8081)`);
+      }
+    });
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -110,6 +147,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     dataDir: path.resolve(env.LONVERA_DATA_DIR?.trim() || './data'),
     publicUrl: (env.LONVERA_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
     webDir: path.resolve(env.LONVERA_WEB_DIR?.trim() || './dist'),
+    demo: flag(env, 'LONVERA_DEMO'),
     demoPassword: env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
     seedLoans: Math.floor(num(env, 'LONVERA_SEED_LOANS', 0, 0)),
     sessionHours: num(env, 'LONVERA_SESSION_HOURS', 12, 0.0001),
@@ -120,11 +158,22 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxFieldBytes: Math.floor(num(env, 'LONVERA_MAX_FIELD_MB', 2, 0.001) * MB),
     maxBodies: Math.floor(num(env, 'LONVERA_MAX_BODIES', 64, 1)),
     maxLoginBodies: Math.floor(num(env, 'LONVERA_MAX_LOGIN_BODIES', 32, 1)),
+    maxBodiesPerCollector: Math.floor(num(env, 'LONVERA_MAX_BODIES_PER_COLLECTOR', 8, 1)),
+    maxLoginBodiesPerAddress: Math.floor(num(env, 'LONVERA_MAX_LOGIN_BODIES_PER_ADDRESS', 4, 1)),
+    maxConnections: Math.floor(num(env, 'LONVERA_MAX_CONNECTIONS', 768, 1)),
+    maxConnectionsPerAddress: Math.floor(num(env, 'LONVERA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1)),
+    headerTimeoutSeconds: num(env, 'LONVERA_HEADER_TIMEOUT_SECONDS', 5, 0.1),
+    bodyIdleSeconds: num(env, 'LONVERA_BODY_IDLE_SECONDS', 10, 0.1),
     loginFailuresPerUser: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_USER', 5, 1)),
     loginFailuresPerAddress: Math.floor(num(env, 'LONVERA_LOGIN_FAILURES_ADDRESS', 20, 1)),
     loginWindowMinutes: num(env, 'LONVERA_LOGIN_WINDOW_MINUTES', 15, 0.01),
+    loginSlowdownPerUser: Math.floor(num(env, 'LONVERA_LOGIN_SLOWDOWN_USER', 50, 1)),
+    loginSlowdownWindowMinutes: num(env, 'LONVERA_LOGIN_SLOWDOWN_WINDOW_MINUTES', 60, 0.01),
+    appOrigins: originList(env.LONVERA_APP_ORIGINS),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
     checkThreads: Math.floor(num(env, 'LONVERA_CHECK_THREADS', checkThreads(), 1)),
+    healthMinFreeBytes: Math.floor(num(env, 'LONVERA_HEALTH_MIN_FREE_MB', 200, 0) * MB),
+    metrics: metricsAddress(env.LONVERA_METRICS_ADDRESS),
     log: flag(env, 'LONVERA_LOG'),
     trustProxy: proxyList(env.LONVERA_TRUST_PROXY),
   };

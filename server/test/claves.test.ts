@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { CLAVE_TAKEN, visitPrint } from '../src/rules/clave';
 import {
   businessDigest,
   counterMismatches,
@@ -216,9 +217,10 @@ describe('clave_envio: a kept visit sent again', () => {
     assert.equal(b.exito, 1, b.data);
     assert.notEqual(a.data.id_abono, b.data.id_abono);
     assert.equal(movements(hers), 1);
-    // Nor does a key let one collector read another's answer.
+    // Nor does a key let one collector read another's answer: other fields under her key are refused.
     const lookup = await maria.post('addPago', withClave(noPagoFields(mine, maria), clave));
-    assert.deepEqual(lookup, b);
+    assert.deepEqual(lookup, { exito: 0, data: CLAVE_TAKEN });
+    assert.equal(movements(mine), 1);
   });
 
   test('malformed keys are refused and record nothing', async () => {
@@ -241,5 +243,73 @@ describe('clave_envio: a kept visit sent again', () => {
     ]);
     assert.equal(asFile.exito, 0);
     assert.equal(businessDigest(srv.dir), digest);
+  });
+});
+
+describe('clave_envio: a key answers only the visit it recorded', () => {
+  test('the fingerprint covers every field in order, the signature included, and leaves the key out', () => {
+    const base: [string, string][] = [
+      ['id_prestamos', '7'],
+      ['monto', '60.00'],
+      ['firma_base64', 'AAAA'],
+    ];
+    const print = visitPrint(base);
+    const variants: [string, [string, string][]][] = [
+      ['another amount', [base[0], ['monto', '61.00'], base[2]]],
+      ['another signature', [base[0], base[1], ['firma_base64', 'AAAB']]],
+      ['another order', [base[1], base[0], base[2]]],
+      ['a field more', [...base, ['id_status_pagos', '2']]],
+      ['a name and value shifted', [['id_prestamos7', ''], base[1], base[2]]],
+    ];
+    for (const [label, fields] of variants) assert.notEqual(visitPrint(fields), print, label);
+    assert.equal(visitPrint([...base, ['clave_envio', 'abcdefgh']]), print);
+  });
+
+  test('the same key with other fields is refused and records nothing; after its payment is deleted, it is refused too', async () => {
+    const loan = await freshLoan();
+    const other = await freshLoan();
+    const clave = newClave();
+    const firma = freshSignature();
+    const fields = withClave(paymentFields(loan, loan.monto_pagos, demo.id, firma), clave);
+    const first = await demo.post('addPago', fields);
+    assert.equal(first.exito, 1, first.data);
+    const digest = businessDigest(srv.dir);
+    const keptKeys = () => {
+      const db = openDb(srv.dir);
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM claves_envio').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const keys = keptKeys();
+    const refusedWith: [string, Field[]][] = [
+      ['another loan', withClave(paymentFields(other, other.monto_pagos, demo.id, firma), clave)],
+      ['another amount', withClave(paymentFields(loan, `${Number(loan.monto_pagos) + 1}.00`, demo.id, firma), clave)],
+      ['another signature', withClave(paymentFields(loan, loan.monto_pagos, demo.id), clave)],
+      ['a non-payment', withClave(noPagoFields(loan, demo), clave)],
+      ['junk fields', withClave([['id_cobradores', demo.id]], clave)],
+    ];
+    for (const [label, sent] of refusedWith) {
+      assert.deepEqual(await demo.post('addPago', sent), { exito: 0, data: CLAVE_TAKEN }, label);
+    }
+    assert.equal(businessDigest(srv.dir), digest, 'nothing recorded');
+    assert.equal(keptKeys(), keys, 'no key remembered');
+    // The very same visit still gets its receipt.
+    assert.deepEqual(await demo.post('addPago', fields), first);
+
+    const deleted = await demo.post('delPagos', [['idPago', String(first.data.id_abono)]]);
+    assert.equal(deleted.exito, 1, deleted.data);
+    assert.deepEqual(await demo.post('addPago', fields), { exito: 0, data: CLAVE_TAKEN });
+    assert.equal(movements(loan), 1, 'the deleted payment is not made again');
+  });
+
+  test('a deleted non-payment under its key is refused when sent again', async () => {
+    const loan = await freshLoan();
+    const fields = withClave(noPagoFields(loan, demo), newClave());
+    const first = await demo.post('addPago', fields);
+    assert.equal(first.exito, 1, first.data);
+    assert.equal((await demo.post('delPagos', [['idPago', String(first.data.id_abono)]])).exito, 1);
+    assert.deepEqual(await demo.post('addPago', fields), { exito: 0, data: CLAVE_TAKEN });
   });
 });

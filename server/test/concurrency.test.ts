@@ -25,7 +25,8 @@ function shuffle<T>(items: T[], seed: number): T[] {
 
 describe('mixed concurrent traffic', () => {
   test('100 concurrent payments, non-payments and deletions over 10 loans add up exactly', async () => {
-    const srv = await startServer();
+    // One collector stands for many phones here: the race, not the per-collector share, is under test.
+    const srv = await startServer({ maxBodiesPerCollector: 100 });
     try {
       const demo = await signedIn(srv.base);
       await demo.post('setCaja_inicial', [['idCobrador', demo.id]]);

@@ -329,21 +329,50 @@ describe('bodies read only when they may be', () => {
   });
 });
 
+/** Peak resident memory of a process while `during` runs, sampled every 100 ms. */
+async function peakDuring(pid: number, during: () => Promise<unknown>) {
+  const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+  const start = rss();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, rss())), 100);
+  try {
+    await during();
+  } finally {
+    clearInterval(timer);
+  }
+  return { start, peak: Math.max(peak, rss()) };
+}
+
+const MB = 1024 * 1024;
+const PHOTO_FIELDS = ['doc_foto_frente', 'doc_foto_atras', 'foto_referencia_1', 'foto_referencia_2'];
+// The bounds this file measures, stated in server/README.md: what held or fast bodies may add to
+// the idle process (its own size follows the worker pools, sized to the cores), and the whole.
+const GROWTH = 200 * MB;
+const CEILING = 512 * MB;
+const withinBounds = (start: number, peak: number) =>
+  assert.ok(
+    peak - start < GROWTH && peak < CEILING,
+    `pico ${(peak / MB).toFixed(0)} MB, ${((peak - start) / MB).toFixed(0)} MB sobre el proceso en reposo`,
+  );
+
 describe('memory under held bodies', () => {
+  // The worst the global caps allow: one collector and one address may take them all here.
+  const wideOpen = {
+    LONVERA_MAX_BODIES_PER_COLLECTOR: '64',
+    LONVERA_MAX_LOGIN_BODIES_PER_ADDRESS: '64',
+    LONVERA_BODY_IDLE_SECONDS: '120',
+  };
+
   test(
-    '50 slow sign-in bodies and 50 slow uploads keep the process below its ceiling',
+    '50 slow sign-in bodies and 50 slow uploads of the real photo fields keep the process below its ceiling',
     { timeout: 180_000 },
     async () => {
       const dir = tempDir('lonvera-memoria-');
-      const child = await spawnServer(dir);
+      const child = await spawnServer(dir, wideOpen);
       const sockets: net.Socket[] = [];
       try {
         const demo = await signedIn(child.base);
-        const rss = () =>
-          Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.proc.pid}/status`, 'utf8'))![1]) * 1024;
         const { hostname, port } = new URL(child.base);
-        const MB = 1024 * 1024;
-        const start = rss();
         // Each body sends 2 MB parts slowly and never ends; the server must not hold them all.
         const slow = (endpoint: string, cookie: string, file: boolean) => {
           const socket = net.connect(Number(port), hostname);
@@ -357,34 +386,98 @@ describe('memory under held bodies', () => {
           const piece = Buffer.alloc(256 * 1024, 0x41);
           const partHead = (i: number) =>
             file
-              ? `--b\r\nContent-Disposition: form-data; name="doc_foto_frente${i}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+              ? `${i > 0 ? '\r\n' : ''}--b\r\nContent-Disposition: form-data; name="${PHOTO_FIELDS[i]}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
               : `--b\r\nContent-Disposition: form-data; name="campo${i}"\r\n\r\n`;
           const chunk = (data: Buffer) =>
             socket.write(`${data.length.toString(16)}\r\n${data.toString('latin1')}\r\n`, 'latin1');
           const timer = setInterval(() => {
-            if (socket.destroyed || sent > 60 * MB) return clearInterval(timer);
+            // Four photos of 2 MB, then the body is held open.
+            if (socket.destroyed || sent >= (file ? 8 : 60) * MB) return clearInterval(timer);
             if (sent % (2 * MB) === 0) chunk(Buffer.from(partHead(sent / (2 * MB))));
             chunk(sent % (2 * MB) === 0 && file ? Buffer.concat([PHOTO.subarray(0, 8), piece.subarray(8)]) : piece);
             sent += piece.length;
           }, 20);
           socket.on('close', () => clearInterval(timer));
         };
-        for (let i = 0; i < 50; i++) slow('login', '', false);
-        for (let i = 0; i < 50; i++) slow('addCliente', demo.cookie, true);
-        let peak = 0;
-        for (let i = 0; i < 40; i++) {
-          await new Promise((r) => setTimeout(r, 250));
-          peak = Math.max(peak, rss());
-        }
-        const ceiling = 400 * MB;
+        const { start, peak } = await peakDuring(child.proc.pid!, async () => {
+          for (let i = 0; i < 50; i++) slow('login', '', false);
+          for (let i = 0; i < 50; i++) slow('addCliente', demo.cookie, true);
+          await new Promise((r) => setTimeout(r, 10_000));
+        });
         console.log(
-          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 100 cuerpos retenidos ${(peak / MB).toFixed(0)} MB (techo ${ceiling / MB} MB)`,
+          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 100 cuerpos lentos retenidos ${(peak / MB).toFixed(0)} MB (a lo más ${GROWTH / MB} MB sobre el reposo y ${CEILING / MB} MB en todo)`,
         );
-        assert.ok(peak < ceiling, `peak ${(peak / MB).toFixed(0)} MB`);
+        withinBounds(start, peak);
+        // The photos were written as they came: the real fields reached the disk.
+        assert.ok(fs.readdirSync(path.join(dir, 'files')).length >= 50, 'uploads are being written');
         // Still answering while they are held.
         assert.equal((await demo.post('getMontoTab')).exito, 1);
       } finally {
         for (const s of sockets) s.destroy();
+        child.proc.kill('SIGTERM');
+        await killed(child.proc);
+      }
+    },
+  );
+
+  test(
+    '64 uploads of four 9.5 MB photos sent as fast as the socket takes them: the disk sets the pace, not the memory',
+    { timeout: 240_000 },
+    async () => {
+      const dir = tempDir('lonvera-memoria-rapida-');
+      const child = await spawnServer(dir, wideOpen);
+      try {
+        const demo = await signedIn(child.base);
+        const { hostname, port } = new URL(child.base);
+        const size = Math.round(9.5 * MB);
+        const head = (i: number) =>
+          Buffer.from(
+            `${i > 0 ? '\r\n' : ''}--b\r\nContent-Disposition: form-data; name="${PHOTO_FIELDS[i]}"; filename="f.png"\r\nContent-Type: image/png\r\n\r\n`,
+          );
+        const tail = Buffer.from('\r\n--b--\r\n');
+        const length = PHOTO_FIELDS.reduce((n, _, i) => n + head(i).length + size, 0) + tail.length;
+        const piece = Buffer.alloc(256 * 1024, 0x41);
+        const upload = () =>
+          new Promise<string>((resolve) => {
+            const socket = net.connect(Number(port), hostname);
+            let answer = '';
+            socket.on('data', (d: Buffer) => (answer += d.toString()));
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve(answer));
+            const write = (b: Buffer) =>
+              socket.write(b) ? Promise.resolve() : new Promise((r) => socket.once('drain', r));
+            void (async () => {
+              await write(
+                Buffer.from(
+                  `POST /api/addCliente HTTP/1.1\r\nHost: x\r\nCookie: ${demo.cookie}\r\nConnection: close\r\n` +
+                    `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`,
+                ),
+              );
+              for (let i = 0; i < PHOTO_FIELDS.length; i++) {
+                await write(head(i));
+                await write(Buffer.concat([PHOTO.subarray(0, 8), piece.subarray(8)]));
+                for (let sent = piece.length; sent < size; sent += piece.length)
+                  await write(piece.subarray(0, Math.min(piece.length, size - sent)));
+              }
+              await write(tail);
+            })().catch(() => undefined);
+          });
+        const demoFiles = fs.readdirSync(path.join(dir, 'files')).sort();
+        let answers: string[] = [];
+        const { start, peak } = await peakDuring(child.proc.pid!, async () => {
+          answers = await Promise.all(Array.from({ length: 64 }, upload));
+        });
+        console.log(
+          `memoria: al inicio ${(start / MB).toFixed(0)} MB, pico con 64 subidas rápidas de 4 × 9.5 MB ${(peak / MB).toFixed(0)} MB (a lo más ${GROWTH / MB} MB sobre el reposo y ${CEILING / MB} MB en todo)`,
+        );
+        withinBounds(start, peak);
+        // Every body was read whole and answered (refused: noise is no photo), none cut off.
+        assert.ok(
+          answers.every((a) => /^HTTP\/1\.1 200 /.test(a) && /"exito":0/.test(a)),
+          answers.find((a) => !/^HTTP\/1\.1 200 /.test(a)),
+        );
+        assert.deepEqual(fs.readdirSync(path.join(dir, 'files')).sort(), demoFiles, 'no upload is left behind');
+      } finally {
         child.proc.kill('SIGTERM');
         await killed(child.proc);
       }

@@ -399,6 +399,8 @@ export async function spawnServer(dir: string, env: Record<string, string> = {})
       LONVERA_PORT: '0',
       // One process unless a test asks for more: the cluster has tests of its own.
       LONVERA_PROCESSES: '1',
+      LONVERA_METRICS_ADDRESS: '127.0.0.1:0',
+      LONVERA_DEMO: '1',
       LONVERA_DEMO_PASSWORD: DEMO_PASSWORD,
       LONVERA_WEB_DIR: path.join(dir, 'web'),
       ...env,

@@ -313,7 +313,8 @@ describe('durability and concurrency', () => {
   });
 
   test('50 concurrent payments on one loan: the balance never goes below zero and counters match', async () => {
-    const srv = await startServer();
+    // One collector stands for many phones here: the race, not the per-collector share, is under test.
+    const srv = await startServer({ maxBodiesPerCollector: 100 });
     try {
       const demo = await signedIn(srv.base);
       giveCash(srv.dir);

@@ -77,8 +77,9 @@ describe('what the server writes to its log', () => {
       const cookie = await journey(child.base);
       await new Promise((r) => setTimeout(r, 200));
       const lines = child.output().trim().split('\n');
-      assert.equal(lines.length, 3, child.output());
-      assert.match(lines[2], /usuario "demo", contraseña la de LONVERA_DEMO_PASSWORD/);
+      assert.equal(lines.length, 4, child.output());
+      assert.match(lines[2], /^Métricas: http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      assert.match(lines[3], /usuario "demo", contraseña la de LONVERA_DEMO_PASSWORD/);
       assertNoSecrets(child.output(), cookie);
     } finally {
       child.proc.kill('SIGTERM');

@@ -9,8 +9,9 @@ import { AppRoot } from './AppRoot';
 import { ErrorBoundary } from './ErrorBoundary';
 import { palette } from './theme';
 
-// Loaded on demand, so the component gallery adds nothing to the entry bundle.
-const Gallery = lazy(() => import('../ui/gallery/Gallery'));
+// Loaded on demand, so the component gallery adds nothing to the entry bundle; phones, which
+// never show it, do not carry it at all.
+const Gallery = Platform.OS === 'web' ? lazy(() => import('../ui/gallery/Gallery')) : () => null;
 
 /** On the web, `?galeria` in the page address shows the component gallery instead of the flows. */
 function wantsGallery(): boolean {

@@ -1,4 +1,6 @@
-import { configureFonts, MD3LightTheme } from 'react-native-paper';
+// DefaultTheme is the same theme object as MD3LightTheme, under the name the kit's import rewrite
+// knows: MD3LightTheme is missing from its table and would bring in the kit's whole index.
+import { configureFonts, DefaultTheme as MD3LightTheme } from 'react-native-paper';
 
 /** The app's 23 named colours; screens and controls use colours only by these names. */
 export const palette = {

@@ -45,6 +45,10 @@ function parseCoor(value: string | undefined): string | null {
   return `${m[1]},${m[2]}`;
 }
 
+// Control characters (NUL, ESC, BEL, CR, LF, tab...) and the bidirectional embeddings, overrides and
+// isolates: nothing a collector types, and each can hide or reorder what a screen or a report shows.
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
 /** The texts of a registration, each checked with its own message. */
 function clientTexts(form: Form): Partial<Record<keyof ClientInput, unknown>> {
   const values: Partial<Record<keyof ClientInput, unknown>> = {};
@@ -52,6 +56,7 @@ function clientTexts(form: Form): Partial<Record<keyof ClientInput, unknown>> {
     const value = text(form, field) ?? '';
     if (required && value.trim() === '') throw new Refusal(`Falta el campo requerido: ${label}`);
     if (value.length > (field === 'correo' ? 254 : TEXT_MAX)) throw new Refusal(`El campo ${label} es demasiado largo`);
+    if (HIDDEN.test(value)) throw new Refusal(`El campo ${label} tiene caracteres no permitidos`);
     values[field] = value.trim();
   }
   return values;

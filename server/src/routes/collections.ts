@@ -4,6 +4,7 @@ import { localDate } from '../dates';
 import type { Form } from '../form';
 import { formatAmount } from '../money';
 import { Refusal } from '../refusal';
+import { keptAnswer, visitPrint } from '../rules/clave';
 import { folioNumber, ownLoanRefusal, paymentRefusal, type DayStatus, type LoanRow } from '../rules/lending';
 import type { DayLoan } from '../store/store';
 import { claveEnvio, registradoEn } from './clave';
@@ -52,16 +53,32 @@ export function collectionRoutes(ctx: AppContext): Routes {
   /** When a visit is booked: `now`, the moment it was made; `recibido`, its arrival when that differs. */
   type Booking = { now: Date; recibido?: Date };
 
-  const noPayment = async (form: Form, user: number, when: Booking, loan: LoanRow, clave: string | null) => {
+  const noPayment = async (
+    form: Form,
+    user: number,
+    when: Booking,
+    loan: LoanRow,
+    clave: string | null,
+    huella: string | null,
+  ) => {
     if (text(form, 'monto') !== undefined || text(form, 'firma_base64') !== undefined) {
       throw new Refusal('Un registro de no pago no lleva monto ni firma');
     }
     const idMotivo = id(text(form, 'id_status_pagos'));
     if (idMotivo === null || !(await store.hasMotivo(idMotivo))) throw new Refusal('Selecciona el motivo de no pago');
-    return { data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, ...when }) };
+    return {
+      data: await store.recordNoPayment({ loanId: loan.id, idCobrador: user, idMotivo, clave, huella, ...when }),
+    };
   };
 
-  const payment = async (form: Form, user: number, when: Booking, loan: LoanRow, clave: string | null) => {
+  const payment = async (
+    form: Form,
+    user: number,
+    when: Booking,
+    loan: LoanRow,
+    clave: string | null,
+    huella: string | null,
+  ) => {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
     const checked = checkingSignature(pools, signature);
@@ -69,7 +86,7 @@ export function collectionRoutes(ctx: AppContext): Routes {
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, ...when };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
-    const resent = await store.resentPayment({ ...key, clave });
+    const resent = await store.resentPayment({ ...key, clave, huella });
     if (resent) return { data: resent };
     // Refuse what the loan cannot take before the write; the write checks again.
     const { day } = await store.loanWithDay(loan.id, localDate(now));
@@ -77,7 +94,13 @@ export function collectionRoutes(ctx: AppContext): Routes {
     if (refusal) throw refusal;
     await checked;
     // The signature is kept in the payment's own transaction: no file, nothing to remove.
-    const result = await store.recordPayment({ ...key, firma: signatureName(), firmaDatos: signature.bytes, clave });
+    const result = await store.recordPayment({
+      ...key,
+      firma: signatureName(),
+      firmaDatos: signature.bytes,
+      clave,
+      huella,
+    });
     return { data: result.receipt };
   };
 
@@ -85,17 +108,24 @@ export function collectionRoutes(ctx: AppContext): Routes {
     sameCollector(form, 'id_cobradores', user);
     // A kept visit sent again gets its first answer before any other check: by now the loan may
     // be paid off, or the day over, and a second look would refuse what was already recorded.
+    // ...but only to the very visit the key recorded: other fields under it are refused, not answered.
     const clave = claveEnvio(form);
+    const huella = clave === null ? null : visitPrint(form.text);
     if (clave !== null) {
-      const first = await store.answerOfClave(user, clave);
-      if (first !== undefined) return { data: first };
+      const kept = await store.keptClave(user, clave);
+      if (kept !== undefined) {
+        const data = keptAnswer(kept, huella!);
+        ctx.metrics.keptVisit('repeat');
+        return { data };
+      }
+      ctx.metrics.keptVisit('first');
     }
     // A kept visit is booked when it was made, on that day; one that does not say, on arrival.
     const made = registradoEn(form, now);
     const when: Booking = made === null ? { now } : { now: made, recibido: now };
     const loan = await ownLoan(user, text(form, 'id_prestamos'), text(form, 'id_clientes') ?? '');
-    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, when, loan, clave);
-    return payment(form, user, when, loan, clave);
+    if (text(form, 'id_status_pagos') !== undefined) return noPayment(form, user, when, loan, clave, huella);
+    return payment(form, user, when, loan, clave, huella);
   };
 
   return {

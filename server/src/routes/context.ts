@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Encoding } from '../cache';
 import type { Clock } from '../dates';
 import type { Form } from '../form';
+import type { Metrics } from '../ops/metrics';
 import type { Pools } from '../pools';
 import type { Settings } from '../settings';
 import type { Store } from '../store/store';
@@ -16,6 +17,8 @@ export interface AppContext {
   /** Full address of a stored picture. */
   fileUrl: (name: string) => string;
   pools: Pools;
+  /** What the operator's metrics count. */
+  metrics: Metrics;
 }
 
 /** One request, as a route's handler sees it. */
@@ -46,6 +49,8 @@ export interface RouteOptions {
   write?: boolean;
   /** Runs before the body is read; a refusal it throws is answered without reading it. */
   beforeBody?: (req: FastifyRequest) => Promise<void>;
+  /** Runs when the body stopped coming (cut by the idle timeout) before the refusal is answered. */
+  bodyCut?: (req: FastifyRequest) => Promise<void>;
 }
 
 export interface Route {

@@ -3,6 +3,7 @@ import type { Hasher, SessionLimits } from '../auth';
 import type { Plan } from '../catalogs';
 import type { ClientInput, ClientRow } from '../rules/clients';
 import type { BackendRecord } from '@lonvera/contract';
+import type { KeptClave } from '../rules/clave';
 import type { CashFigures, DayMoves, LoanDay, LoanRow } from '../rules/lending';
 
 /**
@@ -38,21 +39,23 @@ export interface Store {
   loanByFolio(folio: number): Promise<LoanRow | undefined>;
   /** The loan with today's figures. */
   loanWithDay(loanId: number, today: string): Promise<{ loan: LoanRow; day: LoanDay; moves: DayMoves }>;
-  /** The `data` first answered to this collector's key, or undefined when the key is new. */
-  answerOfClave(idCobrador: number, clave: string): Promise<unknown>;
+  /** What this collector's key holds (first answer, fields' fingerprint, visit deleted), or undefined when the key is new; judged by `keptAnswer`. */
+  keptClave(idCobrador: number, clave: string): Promise<KeptClave | undefined>;
   /**
    * The receipt of the payment that a request repeats (same loan, collector, amount, signature), or
    * undefined. Today's only, unless it carries a key: a kept visit may repeat a try of the day before,
    * and its key is then remembered with that receipt.
    */
-  resentPayment(query: PaymentKey & { clave: string | null }): Promise<BackendRecord<'receipt'> | undefined>;
+  resentPayment(
+    query: PaymentKey & { clave: string | null; huella: string | null },
+  ): Promise<BackendRecord<'receipt'> | undefined>;
   /**
    * Records a payment: the key's first answer, a resend of today, the amount checks and the balance
    * change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new
    * was recorded (a copy of this batch got there first).
    */
   recordPayment(input: NewPayment): Promise<{ receipt: unknown; repeated: boolean }>;
-  /** Records today's non-payment (one visit a day), or finds the one a kept visit repeats. */
+  /** Records today's non-payment (one visit a day), or finds the one a kept visit repeats. A key's twin is judged by `keptAnswer` inside the write. */
   recordNoPayment(input: NewNoPayment): Promise<unknown>;
   /** The loan's active movements, newest first. */
   movementsOfLoan(loanId: number): Promise<MovementListRow[]>;
@@ -93,8 +96,13 @@ export interface Store {
     filesDir: string,
   ): Promise<{ moved: number; removed: number; missing: string[]; mismatched: string[] }>;
 
-  /** Fills an empty store with the catalogues and the demo portfolio (and the bench's extra loans); a seeded one is left alone. */
+  /** Fills an empty store with the catalogues, and the demo portfolio (and the bench's extra loans) when asked; a seeded one is left alone. */
   seed(input: SeedInput): Promise<void>;
+  /** Adds a collector (and the branch by name when new); refused when the user name is taken. Its id. */
+  addCollector(input: NewCollector): Promise<number>;
+
+  /** One small read of the database itself, for the health check: resolves when the database answers. */
+  ping(): Promise<void>;
 
   /**
    * A counter of sign-in attempts kept in this store, so that every process and machine counts
@@ -107,6 +115,15 @@ export interface Store {
   /** Resolves when no write is waiting or running. */
   idle(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface NewCollector {
+  usuario: string;
+  nombre: string;
+  apellidos: string;
+  sucursal: string;
+  passHash: string;
+  cajaDiariaCents: number;
 }
 
 export interface LoginRow {
@@ -133,8 +150,12 @@ export type AuditEvent =
   | 'acceso'
   | 'acceso_rechazado'
   | 'acceso_bloqueado'
+  | 'acceso_desbloqueado'
+  | 'acceso_frenado'
+  | 'acceso_sin_freno'
   | 'borrado'
   | 'rechazo'
+  | 'rechazos_omitidos'
   /** A kept visit booked at the time it was made, earlier than its arrival. */
   | 'registro_diferido';
 
@@ -174,6 +195,8 @@ export interface NewPayment extends PaymentKey {
   /** Its bytes, kept in the payment's own transaction. */
   firmaDatos: Buffer;
   clave: string | null;
+  /** `visitPrint` of the request's fields, kept with the key. */
+  huella: string | null;
 }
 
 export interface NewNoPayment {
@@ -181,6 +204,7 @@ export interface NewNoPayment {
   idCobrador: number;
   idMotivo: number;
   clave: string | null;
+  huella: string | null;
   /** As for a payment: when it is booked, and when a kept one arrived. */
   now: Date;
   recibido?: Date;
@@ -209,6 +233,8 @@ export interface SaleKey {
 }
 
 export interface SeedInput {
+  /** The demo portfolio too (collectors with a known password); else the catalogues alone. */
+  demo: boolean;
   /** Where the demo pictures go. */
   filesDir: string;
   password: string;

@@ -5,11 +5,11 @@ import type { FilePart } from './types';
 export type { DeviceFile } from './types';
 
 /**
- * Expo's fetch, the phone's fetch, builds the body itself and takes a part that can give its
- * bytes; a bare `{ uri, name, type }` (what React Native's own fetch streams) makes it throw.
+ * The phone's fetch is React Native's: its networking layer reads a part given as
+ * `{ uri, name, type }` from the device and streams the bytes itself. A missing file is refused
+ * here, before anything is sent.
  */
-export const filePart: FilePart = async ({ uri }) => {
-  const file = new File(uri);
-  if (!file.exists) throw new Error(`No file at ${uri}`);
-  return file;
+export const filePart: FilePart = async ({ uri, name, type }) => {
+  if (!new File(uri).exists) throw new Error(`No file at ${uri}`);
+  return { uri, name, type } as unknown as Blob;
 };

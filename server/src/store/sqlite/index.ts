@@ -11,6 +11,7 @@ import {
   type LimiterOptions,
   type LoginRow,
   type MovementListRow,
+  type NewCollector,
   type NewNoPayment,
   type NewPayment,
   type PaymentKey,
@@ -19,7 +20,7 @@ import {
   type SignIn,
   type Store,
 } from '../store';
-import { answerOfClave } from './claves';
+import { keptClave } from './claves';
 import { openDatabase, stmt, type DB } from './db';
 import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeatedPayment } from './lending';
 import { listVersions } from './listVersion';
@@ -37,6 +38,8 @@ export interface SqliteOptions {
   adoptHooks?: AdoptHooks;
   /** Writes on a thread of their own (the default, unless `beforeCommit` is given). */
   writerThread?: boolean;
+  /** Told the number of writes of every batch about to commit (the operator's metrics). */
+  onBatch?: (writes: number) => void;
   /** The bench only, to see what the commit's flush costs: NORMAL leaves it out. */
   synchronous?: 'FULL' | 'NORMAL';
 }
@@ -78,7 +81,9 @@ export class SqliteStore implements Store {
     try {
       const synchronous = options.synchronous ?? 'FULL';
       if (!onThread) db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-      const writes = onThread ? await workerWriter(dataDir, synchronous) : inThreadWriter(db, options.beforeCommit);
+      const writes = onThread
+        ? await workerWriter(dataDir, synchronous, options.onBatch)
+        : inThreadWriter(db, options.beforeCommit, options.onBatch);
       return new SqliteStore(db, writes, options);
     } catch (err) {
       db.close();
@@ -174,11 +179,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  answerOfClave(user: number, clave: string) {
-    return read(() => answerOfClave(this.db, user, clave));
+  keptClave(user: number, clave: string) {
+    return read(() => keptClave(this.db, user, clave));
   }
 
-  async resentPayment(q: PaymentKey & { clave: string | null }) {
+  async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
     const paid = repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
     if (!paid) return undefined;
     if (q.clave === null) return receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!);
@@ -335,7 +340,7 @@ export class SqliteStore implements Store {
   }
 
   async seed(input: SeedInput) {
-    await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher);
+    await seedIfEmpty(this.db, input.filesDir, input.password, input.now, input.hasher, input.demo);
     if (input.benchLoans > 0) seedBenchLoans(this.db, input.benchLoans, input.now);
   }
 
@@ -354,6 +359,16 @@ export class SqliteStore implements Store {
   async tidy() {
     // At start, before any request: nothing else writes yet.
     stmt(this.db, 'DELETE FROM intentos_acceso WHERE expire <= ?').run(Date.now());
+  }
+
+  ping() {
+    return read(() => {
+      stmt(this.db, 'SELECT COUNT(*) FROM sqlite_schema').get();
+    });
+  }
+
+  addCollector(c: NewCollector) {
+    return this.write('addCollector', c);
   }
 
   idle() {

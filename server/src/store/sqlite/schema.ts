@@ -162,9 +162,13 @@ export const MIGRATIONS: string[] = [
     datos BLOB NOT NULL
   );
   `,
+  // A key answers only a resend of the visit it recorded: the fingerprint of its fields.
+  `
+  ALTER TABLE claves_envio ADD COLUMN huella TEXT;
+  `,
   // Sign-in attempts counted where every process sees them (the rate limiter's own table shape).
   `
-  CREATE TABLE intentos_acceso (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER);
+  CREATE TABLE IF NOT EXISTS intentos_acceso (key TEXT PRIMARY KEY, points INTEGER NOT NULL DEFAULT 0, expire INTEGER);
   `,
 ];
 

@@ -5,6 +5,7 @@ import { hashPassword, type Hasher } from '../../auth';
 import { ACTIVIDADES, ESTADOS, MOTIVOS_NO_PAGO, PLANES, type Plan } from '../../catalogs';
 import { addDays, localDate } from '../../dates';
 import { DEMO_USER, demoPhoto, demoSignature, SECOND_USER } from '../../fixtures';
+import { PRIVATE_FILE } from '../../files';
 import type { ClientInput } from '../../rules/clients';
 import { loanDay } from '../../rules/lending';
 import type { DB } from './db';
@@ -122,7 +123,7 @@ interface SeedFiles {
 function writeSeedFiles(filesDir: string): SeedFiles {
   const write = (bytes: Buffer, ext: string) => {
     const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-    fs.writeFileSync(path.join(filesDir, name), bytes);
+    fs.writeFileSync(path.join(filesDir, name), bytes, { mode: PRIVATE_FILE });
     return name;
   };
   return {
@@ -281,16 +282,27 @@ function insertCatalogues(db: DB) {
   );
 }
 
-/** Fills an empty database with the catalogues and the demo portfolio; a database already seeded is left alone. */
+/**
+ * Fills an empty database with the catalogues, and with the demo portfolio when asked; a database
+ * already seeded is left alone (a real one never gets the demo's known password).
+ */
 export async function seedIfEmpty(
   db: DB,
   filesDir: string,
   demoPassword: string,
   now: Date,
   hasher: Hasher,
+  demo: boolean,
 ): Promise<boolean> {
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (seeded) return false;
+  if (!demo) {
+    db.transaction(() => {
+      insertCatalogues(db);
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(localDate(now));
+    })();
+    return true;
+  }
   const [demoHash, secondHash] = await Promise.all([
     hashPassword(hasher, demoPassword),
     hashPassword(hasher, demoPassword),

@@ -13,8 +13,17 @@ export interface WriteRunner {
 }
 
 /** The writes on this thread, on the store's own connection (tests' commit hooks need it). */
-export function inThreadWriter(db: DB, beforeCommit?: (db: DB, writes: number) => void): WriteRunner {
-  const writer = groupCommit(db, { beforeCommit });
+export function inThreadWriter(
+  db: DB,
+  beforeCommit?: (db: DB, writes: number) => void,
+  onBatch?: (writes: number) => void,
+): WriteRunner {
+  const writer = groupCommit(db, {
+    beforeCommit: (d, writes) => {
+      onBatch?.(writes);
+      beforeCommit?.(d, writes);
+    },
+  });
   return {
     run: (name, input) => writer.write(() => (WRITES[name] as (db: DB, input: unknown) => never)(db, input)),
     idle: () => writer.idle(),
@@ -53,7 +62,11 @@ export type WriterMessage =
  * (synchronous=FULL) waits there, never on the thread that reads and answers requests. The main
  * thread's connection only reads; it sees each batch once the writer has answered for it.
  */
-export async function workerWriter(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<WriteRunner> {
+export async function workerWriter(
+  dataDir: string,
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+  onBatch?: (writes: number) => void,
+): Promise<WriteRunner> {
   const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir, synchronous } });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let next = 0;
@@ -62,8 +75,12 @@ export async function workerWriter(dataDir: string, synchronous: 'FULL' | 'NORMA
   const settle = () => {
     if (waiting.size === 0) for (const w of idleWaiters.splice(0)) w();
   };
-  worker.on('message', (m: WriterMessage | { ready: true }) => {
+  worker.on('message', (m: WriterMessage | { ready: true } | { batch: number }) => {
     if ('ready' in m) return;
+    if ('batch' in m) {
+      onBatch?.(m.batch);
+      return;
+    }
     const pending = waiting.get(m.id);
     if (!pending) return;
     waiting.delete(m.id);

@@ -5,11 +5,12 @@ import { openDatabase, type DB } from './db';
 import { sendError, type WriterMessage } from './writer';
 import { WRITES, type WriteName } from './writes';
 
+const port = parentPort!;
 const { dataDir, synchronous } = workerData as { dataDir: string; synchronous: 'FULL' | 'NORMAL' };
 const db = openDatabase(dataDir);
 if (synchronous === 'NORMAL') db.pragma('synchronous = NORMAL');
-const writer = groupCommit(db);
-const port = parentPort!;
+// Each batch's size goes to the main thread, for the operator's metrics.
+const writer = groupCommit(db, { beforeCommit: (_db, writes) => port.postMessage({ batch: writes }) });
 
 port.on('message', (m: { id: number; name?: WriteName; input?: unknown; close?: true }) => {
   if (m.close) {

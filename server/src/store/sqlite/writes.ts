@@ -2,10 +2,12 @@ import type { BackendRecord } from '@lonvera/contract';
 import { localDate, localDateTime } from '../../dates';
 import type { ClientInput } from '../../rules/clients';
 import { saleCashRefusal, type LoanRow } from '../../rules/lending';
+import { keptAnswer } from '../../rules/clave';
 import { receiptOf } from '../../rules/receipt';
-import type { AuditEntry, NewNoPayment, NewPayment, SaleKey, SignIn } from '../store';
+import { Refusal } from '../../refusal';
+import type { AuditEntry, NewCollector, NewNoPayment, NewPayment, SaleKey, SignIn } from '../store';
 import { audit } from './audit';
-import { answerOfClave, rememberClave } from './claves';
+import { keptClave, rememberClave } from './claves';
 import { stmt, type DB } from './db';
 import {
   annulMovement,
@@ -71,34 +73,36 @@ export const WRITES = {
       now: Date;
       recibido?: Date;
       clave: string;
+      huella: string | null;
     },
   ) {
     const paid = repeatedPayment(db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, true);
     if (!paid) return undefined;
     const receipt = receiptOf(paid, clientById(db, paid.loan.id_cliente)!);
-    rememberClave(db, q.idCobrador, q.clave, receipt, paid.id, q.recibido ?? q.now);
+    rememberClave(db, q.idCobrador, q.clave, q.huella, receipt, paid.id, q.recibido ?? q.now);
     return receipt;
   },
 
   recordPayment(db: DB, p: NewPayment): { receipt: unknown; repeated: boolean } {
     // The same key twice in one batch: the first copy is already recorded here.
-    const twin = p.clave === null ? undefined : answerOfClave(db, p.idCobrador, p.clave);
-    if (twin !== undefined) return { receipt: twin, repeated: true };
+    // ...and only the very visit the key recorded gets its answer; other fields under it are refused.
+    const twin = p.clave === null ? undefined : keptClave(db, p.idCobrador, p.clave);
+    if (twin !== undefined) return { receipt: keptAnswer(twin, p.huella ?? ''), repeated: true };
     const datos = Buffer.from(p.firmaDatos.buffer, p.firmaDatos.byteOffset, p.firmaDatos.byteLength);
     const paid = recordPayment(db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256, datos);
     const receipt = receiptOf(paid, clientById(db, paid.loan.id_cliente)!);
-    if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, receipt, paid.id, p.recibido ?? p.now);
+    if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.recibido ?? p.now);
     if (!paid.repeated) deferred(db, paid.id, p.idCobrador, p.now, p.recibido);
     return { receipt, repeated: paid.repeated };
   },
 
   recordNoPayment(db: DB, p: NewNoPayment): unknown {
-    const twin = p.clave === null ? undefined : answerOfClave(db, p.idCobrador, p.clave);
-    if (twin !== undefined) return twin;
+    const twin = p.clave === null ? undefined : keptClave(db, p.idCobrador, p.clave);
+    if (twin !== undefined) return keptAnswer(twin, p.huella ?? '');
     const repeated = p.clave === null ? undefined : repeatedNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
     const idAbono = repeated ?? recordNoPayment(db, p.loanId, p.idCobrador, p.idMotivo, p.now);
     const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-    if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, answer, idAbono, p.recibido ?? p.now);
+    if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, answer, idAbono, p.recibido ?? p.now);
     if (repeated === undefined) deferred(db, idAbono, p.idCobrador, p.now, p.recibido);
     return answer;
   },
@@ -122,6 +126,21 @@ export const WRITES = {
     if (over) throw over;
     const firmaDatos = Buffer.from(sale.firmaDatos.buffer, sale.firmaDatos.byteOffset, sale.firmaDatos.byteLength);
     return { loan: insertLoan(db, { ...sale, firmaDatos }), fresh: true };
+  },
+
+  /** A collector (and its branch by name, when new); a user name already taken is refused. */
+  addCollector(db: DB, c: NewCollector): number {
+    if (stmt(db, 'SELECT 1 FROM cobradores WHERE usuario = ?').get(c.usuario))
+      throw new Refusal(`El usuario ${c.usuario} ya existe`);
+    const branch = stmt(db, 'SELECT id FROM sucursales WHERE nombre = ?').get(c.sucursal) as { id: number } | undefined;
+    const idSucursal =
+      branch?.id ?? Number(stmt(db, 'INSERT INTO sucursales (nombre) VALUES (?)').run(c.sucursal).lastInsertRowid);
+    return Number(
+      stmt(
+        db,
+        'INSERT INTO cobradores (usuario, nombre, apellidos, id_sucursal, pass_hash, caja_diaria_cents) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(c.usuario, c.nombre, c.apellidos, idSucursal, c.passHash, c.cajaDiariaCents).lastInsertRowid,
+    );
   },
 
   registerClient(
