@@ -96,6 +96,7 @@ async function main() {
       LONVERA_PORT: '0',
       LONVERA_METRICS_ADDRESS: 'off',
       LONVERA_WEB_DIR: path.join(work, 'web'),
+      LONVERA_DEMO: '1',
       LONVERA_DEMO_PASSWORD: PASSWORD,
       // Loans enough for the payments, each taking a few.
       LONVERA_SEED_LOANS: String(Math.ceil(PAYMENTS / 8)),

@@ -69,6 +69,9 @@ async function startBackend(env: Record<string, string>) {
       LONVERA_PORT: '0',
       LONVERA_SEED_LOANS: String(LOANS),
       LONVERA_WEB_DIR: path.join(dataDir, 'web'),
+      // The demo collector pays; the metrics listener is not what is measured (and its port is shared).
+      LONVERA_DEMO: '1',
+      LONVERA_METRICS_ADDRESS: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

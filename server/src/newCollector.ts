@@ -1,5 +1,5 @@
 // `npm run cobrador -w @lonvera/server -- --usuario ana --nombre Ana --apellidos "Ruiz Soto" --sucursal "Sucursal Centro" --caja 5000`
-// Creates a real collector in the data folder of LONVERA_DATA_DIR; the password is asked for
+// Creates a real collector in the data folder of LONVERA_DATA_DIR (or the database of LONVERA_DATABASE_URL); the password is asked for
 // without echo (or read as one line from a pipe), never taken from the command line.
 import path from 'node:path';
 import readline from 'node:readline';
@@ -9,7 +9,7 @@ import { parseAmount } from './money';
 import { createPools } from './pools';
 import { privateDataDir, privateTree } from './privacy';
 import { settingsFromEnv } from './settings';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 
 const MIN_PASSWORD = 8;
 
@@ -93,7 +93,7 @@ async function main() {
   const settings = settingsFromEnv(process.env);
   const filesDir = path.join(settings.dataDir, 'files');
   privateDataDir(settings.dataDir, filesDir);
-  const store = await openSqliteStore(settings.dataDir);
+  const store = await openStore(settings);
   const pools = createPools(settings);
   try {
     // An empty folder gets its catalogues now, so the server's first start finds it ready (and no demo).
@@ -101,7 +101,8 @@ async function main() {
     const passHash = await hashPassword(pools.hash, pass);
     const id = await store.addCollector({ usuario, nombre, apellidos, sucursal, passHash, cajaDiariaCents: caja });
     privateTree(settings.dataDir);
-    console.log(`Cobrador "${usuario}" creado (id ${id}) en ${settings.dataDir}`);
+    const where = settings.databaseUrl ? 'la base PostgreSQL de LONVERA_DATABASE_URL' : settings.dataDir;
+    console.log(`Cobrador "${usuario}" creado (id ${id}) en ${where}`);
   } finally {
     await store.close();
     await pools.close();

@@ -8,7 +8,7 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Clock } from './dates';
 import { COMPRESS_FROM, endpointRegistrar } from './endpoint';
-import { createMetrics, measureRequests } from './ops/metrics';
+import { createMetrics, measureRequests, type Metrics } from './ops/metrics';
 import { registerHealth } from './ops/health';
 import { registerPictures } from './pictures';
 import { createPools, type Pools } from './pools';
@@ -41,6 +41,8 @@ export interface ServerOptions extends Partial<Settings> {
   synchronous?: 'FULL' | 'NORMAL';
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
+  /** The figures to count into (a cluster worker's, already shared with its primary); new ones unless given. */
+  countInto?: Metrics;
 }
 
 declare module 'fastify' {
@@ -221,6 +223,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     synchronous,
     logStream,
     primary = true,
+    countInto: metrics = createMetrics(),
     ...overrides
   } = options;
   const settings: Settings = { ...settingsFromEnv({}), ...overrides };
@@ -230,7 +233,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Hashes, clients' data and ID photos: readable by this server's user alone, fixed at every start.
   privateDataDir(settings.dataDir, filesDir);
   const startedMs = Date.now();
-  const metrics = createMetrics();
   const store = await openStore(settings, {
     beforeCommit,
     adoptHooks,

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export function stopOnSignals(graceMs: number, log: (line: string) => void = console.log) {
   let app: FastifyInstance | null = null;
-  let signalled: NodeJS.Signals | null = null;
+  let signalled: string | null = null;
 
   const close = (server: FastifyInstance) => {
     const cut = setTimeout(() => {
@@ -31,10 +31,10 @@ export function stopOnSignals(graceMs: number, log: (line: string) => void = con
     );
   };
 
-  const onSignal = (signal: NodeJS.Signals) => {
+  const onSignal = (why: string) => {
     if (signalled) return;
-    signalled = signal;
-    log(`Deteniendo el servidor (${signal}): se terminan las operaciones en curso.`);
+    signalled = why;
+    log(`Deteniendo el servidor (${why}): se terminan las operaciones en curso.`);
     if (app) close(app);
   };
   process.on('SIGINT', onSignal);
@@ -45,6 +45,10 @@ export function stopOnSignals(graceMs: number, log: (line: string) => void = con
     serve(server: FastifyInstance) {
       app = server;
       if (signalled) close(server);
+    },
+    /** A stop for another reason than a signal (a cluster worker whose primary is gone), the same way. */
+    stop(why: string) {
+      onSignal(why);
     },
     get stopping() {
       return signalled !== null;

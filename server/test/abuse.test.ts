@@ -16,8 +16,10 @@ import {
   Client,
   clientFields,
   DEMO_PASSWORD,
+  engineFor,
   form,
   killed,
+  ON_POSTGRES,
   openDb,
   paymentFields,
   signedIn,
@@ -450,6 +452,36 @@ describe('sign-in limits that a stranger cannot turn against a collector', () =>
     },
   );
 
+  test('any typed name is counted like another (a long one, one with NUL or other control characters): refused as wrong, then blocked', async () => {
+    const srv = await startServer({ loginFailuresPerUser: 3, loginFailuresPerAddress: 100 });
+    try {
+      const names = ['x'.repeat(200), 'de\u0000mo', 'ma\u001bria\u202e', 'ñandú '.repeat(30)];
+      for (const [i, usuario] of names.entries()) {
+        const local = `127.0.1.${i + 1}`;
+        const answers = [];
+        for (let n = 0; n < 4; n++)
+          answers.push(
+            await postFrom(local, srv.base, 'login', [
+              ['usuario', usuario],
+              ['pass', 'adivinanza'],
+            ]),
+          );
+        assert.deepEqual(
+          answers.map((a) => [a.status, a.body.data]),
+          [
+            [200, WRONG],
+            [200, WRONG],
+            [200, WRONG],
+            [200, TOO_MANY_ATTEMPTS],
+          ],
+          JSON.stringify(usuario),
+        );
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+
   test(
     "a user's failures from many addresses slow every attempt down instead of refusing the right password",
     { timeout: 60_000 },
@@ -520,20 +552,23 @@ describe('private data on disk', () => {
         await srv.close();
       }
       assert.deepEqual(made.folders, [0o700, 0o700]);
-      assert.ok(made.db.length >= 2, 'database and its journal');
-      assert.deepEqual([...new Set(made.db)], [0o600]);
+      // On PostgreSQL the database lives in its server's own folder: the pictures are what is here.
+      if (!ON_POSTGRES) {
+        assert.ok(made.db.length >= 2, 'database and its journal');
+        assert.deepEqual([...new Set(made.db)], [0o600]);
+      }
       assert.deepEqual(made.files, [0o600]);
 
       // A folder left open by an older version is closed again at start.
       fs.chmodSync(dir, 0o755);
       fs.chmodSync(path.join(dir, 'files'), 0o755);
       for (const f of made.names) fs.chmodSync(f, 0o644);
-      fs.chmodSync(path.join(dir, 'lonvera.sqlite'), 0o644);
+      if (!ON_POSTGRES) fs.chmodSync(path.join(dir, 'lonvera.sqlite'), 0o644);
       srv = await startServer({ dir });
       try {
         const fixed = modes();
         assert.deepEqual(fixed.folders, [0o700, 0o700]);
-        assert.deepEqual([...new Set(fixed.db)], [0o600]);
+        if (!ON_POSTGRES) assert.deepEqual([...new Set(fixed.db)], [0o600]);
         assert.deepEqual(fixed.files, [0o600]);
 
         if (!root || !runuser) {
@@ -545,7 +580,8 @@ describe('private data on disk', () => {
           spawnSync('runuser', ['-u', 'nobody', '--', ...args], { encoding: 'utf8' });
         // Without the modes, the same commands succeed: the parent itself lets nobody in.
         assert.equal(asNobody('ls', parent).status, 0);
-        for (const target of [path.join(dir, 'lonvera.sqlite'), path.join(dir, 'lonvera.sqlite-wal'), fixed.names[0]]) {
+        const database = ON_POSTGRES ? [] : [path.join(dir, 'lonvera.sqlite'), path.join(dir, 'lonvera.sqlite-wal')];
+        for (const target of [...database, fixed.names[0]]) {
           const read = asNobody('cat', target);
           assert.notEqual(read.status, 0, `nobody read ${target}`);
           assert.match(read.stderr, /Permission denied|Permiso denegado/);
@@ -595,7 +631,11 @@ describe('demo data only when asked', () => {
             '--caja',
             '5000.00',
           ],
-          { cwd: ROOT, env: { ...process.env, LONVERA_DATA_DIR: dir }, stdio: ['pipe', 'pipe', 'pipe'] },
+          {
+            cwd: ROOT,
+            env: { ...process.env, LONVERA_DATA_DIR: dir, LONVERA_DATABASE_URL: engineFor(dir).databaseUrl ?? '' },
+            stdio: ['pipe', 'pipe', 'pipe'],
+          },
         );
         let out = '';
         child.stdout.on('data', (d: Buffer) => (out += d.toString()));

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   clientFields,
   counterMismatches,
+  ON_POSTGRES,
   openDb,
   paymentFields,
   signedIn,
@@ -20,11 +21,11 @@ import {
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** The command a lender types, from the repository's root. */
-function npmRun(script: 'backup' | 'restore', folder: string, dataDir: string) {
+function npmRun(script: 'backup' | 'restore', folder: string, dataDir: string, env: Record<string, string> = {}) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = spawn('npm', ['run', '-s', script, '-w', '@lonvera/server', '--', folder], {
       cwd: ROOT,
-      env: { ...process.env, LONVERA_DATA_DIR: dataDir },
+      env: { ...process.env, LONVERA_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -64,12 +65,13 @@ function picturesOf(dir: string): { photos: string[]; signatures: Map<string, Bu
     const photos = (
       db
         .prepare(
-          `SELECT doc_foto_frente FROM clientes UNION SELECT doc_foto_atras FROM clientes UNION SELECT foto_referencia_1 FROM clientes
+          `SELECT doc_foto_frente AS n FROM clientes UNION SELECT doc_foto_atras FROM clientes UNION SELECT foto_referencia_1 FROM clientes
            UNION SELECT foto_referencia_2 FROM clientes`,
         )
-        .pluck()
-        .all() as (string | null)[]
-    ).filter((n): n is string => !!n);
+        .all() as { n: string | null }[]
+    )
+      .map((r) => r.n)
+      .filter((n): n is string => !!n);
     const rows = db.prepare('SELECT nombre, datos FROM firmas').all() as { nombre: string; datos: Buffer }[];
     return { photos, signatures: new Map(rows.map((r) => [r.nombre, r.datos])) };
   } finally {
@@ -77,7 +79,10 @@ function picturesOf(dir: string): { photos: string[]; signatures: Map<string, Bu
   }
 }
 
-describe('backup and restore', () => {
+// The command copies the SQLite file; a server on PostgreSQL keeps its data elsewhere.
+const SQLITE_BACKUP = ON_POSTGRES && 'the backup command copies the SQLite engine only (PostgreSQL: pg_dump)';
+
+describe('backup and restore', { skip: SQLITE_BACKUP }, () => {
   test('a backup taken under a load of payments restores every payment answered before it began, every picture, and the same answers', async () => {
     const start = new Date(2025, 2, 5, 10, 0, 0);
     // One public address for both, as behind a proxy: the answers name pictures by it.
@@ -281,4 +286,16 @@ describe('backup and restore', () => {
       assert.equal(fs.existsSync(path.join(target, 'lonvera.sqlite')), false, `${what}: nothing restored`);
     }
   });
+});
+
+test('with a PostgreSQL database named, backup and restore refuse rather than copy an unrelated SQLite folder', async () => {
+  const dir = tempDir();
+  const folder = path.join(tempDir(), 'copia');
+  const url = { LONVERA_DATABASE_URL: 'postgres://lonvera@127.0.0.1:1/lonvera' };
+  for (const script of ['backup', 'restore'] as const) {
+    const run = await npmRun(script, folder, dir, url);
+    assert.equal(run.code, 1, run.out);
+    assert.match(run.out, /pg_dump/);
+  }
+  assert.equal(fs.existsSync(folder), false, 'no backup folder was written');
 });

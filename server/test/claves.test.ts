@@ -6,6 +6,7 @@ import {
   counterMismatches,
   freshSignature,
   openDb,
+  openDbForWriting,
   paymentFields,
   signedIn,
   startServer,
@@ -311,5 +312,34 @@ describe('clave_envio: a key answers only the visit it recorded', () => {
     assert.equal(first.exito, 1, first.data);
     assert.equal((await demo.post('delPagos', [['idPago', String(first.data.id_abono)]])).exito, 1);
     assert.deepEqual(await demo.post('addPago', fields), { exito: 0, data: CLAVE_TAKEN });
+  });
+});
+
+describe('clave_envio: a database older than the fingerprint column', () => {
+  // A build that had the sign-in table where the fingerprint step is now counted that step as applied.
+  test('gets the column at its next start, and its keys are then judged by their fields', async () => {
+    const first = await startServer();
+    const dir = first.dir;
+    await first.close();
+    const db = openDbForWriting(dir);
+    try {
+      db.prepare('ALTER TABLE claves_envio DROP COLUMN huella').run();
+    } finally {
+      db.close();
+    }
+    const again = await startServer({ dir });
+    try {
+      const c = await signedIn(again.base);
+      const loan = (await loans(c, 'Pendiente'))[0];
+      const clave = newClave();
+      const fields = withClave(paymentFields(loan, loan.monto_pagos, c.id), clave);
+      const paid = await c.post('addPago', fields);
+      assert.equal(paid.exito, 1, paid.data);
+      assert.deepEqual(await c.post('addPago', fields), paid);
+      const otherAmount = withClave(paymentFields(loan, `${Number(loan.monto_pagos) + 1}.00`, c.id), clave);
+      assert.deepEqual(await c.post('addPago', otherAmount), { exito: 0, data: CLAVE_TAKEN });
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -22,8 +22,12 @@ function columns(dir: string): string[] {
 describe('the two engines', () => {
   test('have the same schema steps', () => {
     assert.equal(PG_STEPS.length, SQLITE_STEPS.length);
-    // Each step names the same tables in both dialects.
-    const tables = (step: string) => [...step.matchAll(/CREATE TABLE (\w+)/g)].map((m) => m[1]).sort();
+    // Each step makes the same tables and adds the same columns in both dialects.
+    const tables = (step: string) =>
+      [
+        ...[...step.matchAll(/CREATE TABLE (?:IF NOT EXISTS )?(\w+)/g)].map((m) => m[1]),
+        ...[...step.matchAll(/ALTER TABLE (\w+) ADD COLUMN (?:IF NOT EXISTS )?(\w+)/g)].map((m) => `${m[1]}.${m[2]}`),
+      ].sort();
     assert.deepEqual(PG_STEPS.map(tables), SQLITE_STEPS.map(tables));
   });
 
@@ -51,7 +55,7 @@ const EXPECTED = [
     (c) => `auditoria.${c}`,
   ),
   ...['id_cobrador', 'dia', 'caja_inicial_cents', 'abierta_en'].map((c) => `cajas.${c}`),
-  ...['id_cobrador', 'clave', 'respuesta', 'id_abono', 'creada'].map((c) => `claves_envio.${c}`),
+  ...['id_cobrador', 'clave', 'respuesta', 'id_abono', 'creada', 'huella'].map((c) => `claves_envio.${c}`),
   ...[
     'id',
     'id_cobrador',

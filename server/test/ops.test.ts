@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { describe, test } from 'node:test';
+import pg from 'pg';
 import { metricsAddress, serveMetrics } from '../src/ops/metrics';
 import {
   Client,
+  engineFor,
   form,
+  ON_POSTGRES,
   paymentFields,
   signedIn,
   spawnServer,
@@ -13,7 +16,28 @@ import {
   killed,
   type Field,
   type Rec,
+  type Running,
 } from './helpers';
+
+/** The server's database gone from under it: its file closed, or on PostgreSQL no connection to it allowed, new or held. */
+async function cutDatabase(srv: Running) {
+  if (!ON_POSTGRES) {
+    (srv.app.lonvera.store as unknown as { db: { close(): void } }).db.close();
+    return;
+  }
+  // From the cluster's maintenance database: a database cannot close its doors from inside.
+  const url = new URL(engineFor(srv.dir).databaseUrl!);
+  const name = decodeURIComponent(url.pathname.slice(1));
+  url.pathname = '/postgres';
+  const c = new pg.Client({ connectionString: url.toString() });
+  await c.connect();
+  try {
+    await c.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS false`);
+    await c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+  } finally {
+    await c.end();
+  }
+}
 
 /** The value of one sample line of a Prometheus text, or undefined when it is absent. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
@@ -43,7 +67,7 @@ describe('health check', () => {
     for (const c of cases) {
       const srv = await startServer(c.minFree === undefined ? {} : { healthMinFreeBytes: c.minFree });
       try {
-        if (c.breakDb) (srv.app.lonvera.store as unknown as { db: { close(): void } }).db.close();
+        if (c.breakDb) await cutDatabase(srv);
         const res = await fetch(`${srv.base}/api/health`);
         assert.equal(res.status, c.status, c.what);
         assert.deepEqual(await res.json(), c.body, c.what);

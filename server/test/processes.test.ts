@@ -74,10 +74,13 @@ describe('two processes over one database', () => {
   let onA: Client;
   let onB: Client;
 
+  // The races here are the database's: one collector's bodies are not capped at a phone's share.
+  const wide = { LONVERA_MAX_BODIES: '512', LONVERA_MAX_BODIES_PER_COLLECTOR: '512' };
+
   before(async () => {
-    a = await spawnServer(dir);
+    a = await spawnServer(dir, wide);
     // The second starts on data the first already prepared, as a replaced worker does.
-    b = await spawnServer(dir);
+    b = await spawnServer(dir, wide);
     onA = await signedIn(a.base);
     onB = sameSession(onA, b.base);
     giveCash(dir);
@@ -290,6 +293,44 @@ describe('a cluster of workers', () => {
         await until('every worker gone', () => workers.every((pid) => !alive(pid)), 10_000);
       } finally {
         if (child.proc.exitCode === null) child.proc.kill('SIGKILL');
+      }
+    },
+  );
+});
+
+describe('a cluster answers its operator as one', () => {
+  test(
+    'GET /metrics on the primary adds up every worker; the health check answers from each',
+    { timeout: 120_000 },
+    async () => {
+      const child = await spawnServer(tempDir('lonvera-cluster-'), { LONVERA_PROCESSES: '2' });
+      try {
+        await until('two workers', () => workersOf(child.proc.pid!).length === 2);
+        await until('the metrics address', () => /Métricas: http:\/\/\S+\/metrics/.test(child.output()));
+        const metricsUrl = /Métricas: (http:\/\/\S+\/metrics)/.exec(child.output())![1];
+        // A connection each: the primary hands them to the workers in turn.
+        const asks = 40;
+        const answers = await Promise.all(
+          Array.from({ length: asks }, () =>
+            fetch(`${child.base}/api/health`, { headers: { connection: 'close' } }).then(async (r) => [
+              r.status,
+              await r.json(),
+            ]),
+          ),
+        );
+        assert.deepEqual(
+          new Set(answers.map((a) => JSON.stringify(a))),
+          new Set([JSON.stringify([200, { ok: true }])]),
+        );
+        const text = await (await fetch(metricsUrl)).text();
+        const line = text
+          .split('\n')
+          .find((l) => /^lonvera_http_requests_total\{[^}]*endpoint="\/api\/health"/.test(l));
+        assert.ok(line, text.slice(0, 2000));
+        assert.equal(Number(line.split(' ').pop()), asks, line);
+      } finally {
+        child.proc.kill('SIGTERM');
+        await killed(child.proc);
       }
     },
   );

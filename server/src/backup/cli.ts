@@ -28,6 +28,14 @@ async function main() {
     );
     process.exit(2);
   }
+  if (process.env.LONVERA_DATABASE_URL?.trim()) {
+    // A copy of the SQLite file alone would look like a backup and hold none of the data.
+    console.error(
+      'Este comando copia la base SQLite de la carpeta de datos; con LONVERA_DATABASE_URL la base es PostgreSQL: ' +
+        'cópiala con pg_dump --format=custom (y restáurala con pg_restore), y copia aparte la carpeta files/ de LONVERA_DATA_DIR.',
+    );
+    process.exit(1);
+  }
   const folder = path.resolve(here, target);
   const engine = sqliteBackup(dataDir);
   const filesDir = path.join(dataDir, 'files');

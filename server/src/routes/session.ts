@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { BackendRecord } from '@lonvera/contract';
 import type { FastifyRequest } from 'fastify';
 import type { RateLimiterAbstract } from 'rate-limiter-flexible';
@@ -48,14 +49,17 @@ function signInLimits({ settings, store }: AppContext) {
       },
     );
   const none: Take = { state: 'ok', excess: 0, endsMs: 0 };
-  const pairKey = (address: string, name: string) => `${name}\u0000${address}`;
+  // A name is whatever was typed (any length, any character): its counts are kept under its digest,
+  // a key every store takes (PostgreSQL's text refuses NUL, and its key column is 255 long).
+  const nameKey = (name: string) => crypto.createHash('sha256').update(name).digest('base64url');
+  const pairKey = (address: string, name: string) => nameKey(JSON.stringify([name, address]));
   return {
     /** Counts the attempt: a block (address, or name with address) that refuses it, and how long it must wait. */
     async count(address: string, name: string) {
       const [a, p, u] = await Promise.all([
         take(byAddress, address),
         name !== '' ? take(byPair, pairKey(address, name)) : none,
-        name !== '' ? take(byUser, name) : none,
+        name !== '' ? take(byUser, nameKey(name)) : none,
       ]);
       const over =
         a.state !== 'ok'
@@ -68,7 +72,11 @@ function signInLimits({ settings, store }: AppContext) {
       return { over, slowed: u, waitMs };
     },
     async succeeded(address: string, name: string) {
-      await Promise.all([byPair.delete(pairKey(address, name)), byAddress.reward(address, 1), byUser.reward(name, 1)]);
+      await Promise.all([
+        byPair.delete(pairKey(address, name)),
+        byAddress.reward(address, 1),
+        byUser.reward(nameKey(name), 1),
+      ]);
     },
     /** A sign-in body that stopped coming counts against its address like a failure. */
     async failedBody(address: string) {

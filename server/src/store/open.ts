@@ -11,7 +11,7 @@ export async function openStore(
     if (hooks.beforeCommit || hooks.adoptHooks)
       throw new Error('beforeCommit and adoptHooks are hooks of the SQLite engine');
     const { openPostgresStore } = await import('./postgres');
-    return openPostgresStore(settings.databaseUrl, { connections: settings.dbConnections });
+    return openPostgresStore(settings.databaseUrl, { connections: settings.dbConnections, onBatch: hooks.onBatch });
   }
   const { openSqliteStore } = await import('./sqlite');
   return openSqliteStore(settings.dataDir, hooks);

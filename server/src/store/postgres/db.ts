@@ -70,6 +70,12 @@ export async function migrate(pool: pg.Pool) {
       current += 1;
       await c.query('UPDATE schema_version SET version = $1', [current]);
     }
+    // A database made by a build that had the sign-in table in the fingerprint's place counts that
+    // step as applied: the column is added here. Looked up first, so a start locks nothing.
+    const huella = await c.query(
+      "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'claves_envio' AND column_name = 'huella'",
+    );
+    if (huella.rowCount === 0) await c.query('ALTER TABLE claves_envio ADD COLUMN huella TEXT');
     // Made once: replacing triggers at every start would lock the tables under live traffic.
     const made = (await c.query("SELECT to_regclass('lista_cambios') IS NOT NULL AS made")).rows[0].made as boolean;
     if (!made) await c.query(LIST_CHANGES);

@@ -9,6 +9,7 @@ import { renewalWorthWriting, sessionExpiry, tokenHash, type SessionLimits } fro
 import type { Plan } from '../../catalogs';
 import { localDate, localDateTime } from '../../dates';
 import { Refusal } from '../../refusal';
+import { keptAnswer, type KeptClave } from '../../rules/clave';
 import { searchText, type ClientInput, type ClientRow } from '../../rules/clients';
 import {
   annulRefusal,
@@ -38,6 +39,7 @@ import {
   type DayLoan,
   type LoginRow,
   type MovementListRow,
+  type NewCollector,
   type NewNoPayment,
   type NewPayment,
   type PaymentKey,
@@ -96,6 +98,8 @@ const PLAN_COLUMNS =
 // Any fixed number: the folio's turn, taken last in a sale's transaction.
 const FOLIO_LOCK = 7231002;
 const SEED_LOCK = 7231003;
+// New collectors take turns: a new branch named by two at once is made once.
+const COLLECTOR_LOCK = 7231004;
 
 /** The seed's tables in the order their references need; sessions are never copied. */
 const SEED_TABLES = [
@@ -118,6 +122,8 @@ const SEED_TABLES = [
 export interface PostgresOptions {
   /** Connections this process keeps to the server. */
   connections?: number;
+  /** Told of every committed write (each is a commit of its own here: one write), for the operator's metrics. */
+  onBatch?: (writes: number) => void;
 }
 
 /**
@@ -134,10 +140,15 @@ export interface PostgresOptions {
  * rows: a copy that loses the race rolls back and answers with the first copy's answer.
  */
 export class PostgresStore implements Store {
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly onBatch: (writes: number) => void = () => {},
+  ) {}
 
-  private tx<T>(work: (c: Conn) => Promise<T>): Promise<T> {
-    return transaction(this.pool, work);
+  private async tx<T>(work: (c: Conn) => Promise<T>): Promise<T> {
+    const value = await transaction(this.pool, work);
+    this.onBatch(1);
+    return value;
   }
 
   private async exists(sql: string, id: number): Promise<boolean> {
@@ -162,11 +173,14 @@ export class PostgresStore implements Store {
         renewed,
         hash,
       ]);
+      this.onBatch(1);
     }
     return row.id_cobrador;
   }
 
-  collectorForLogin(usuario: string) {
+  async collectorForLogin(usuario: string) {
+    // PostgreSQL's text cannot hold NUL, so no user name has one: a typed one names nobody.
+    if (usuario.includes('\u0000')) return undefined;
     return one<LoginRow>(
       this.pool,
       `SELECT c.id, c.usuario, c.nombre, c.apellidos, c.pass_hash, c.id_sucursal, s.nombre AS sucursal
@@ -200,10 +214,12 @@ export class PostgresStore implements Store {
 
   async endSession(token: string) {
     await this.pool.query('DELETE FROM sesiones WHERE token_hash = $1', [tokenHash(token)]);
+    this.onBatch(1);
   }
 
   async audit(entry: AuditEntry, now: Date) {
     await audit(this.pool, entry, now);
+    this.onBatch(1);
   }
 
   async collectorName(user: number) {
@@ -225,6 +241,7 @@ export class PostgresStore implements Store {
        SELECT id, $1, caja_diaria_cents, $2 FROM cobradores WHERE id = $3 ON CONFLICT DO NOTHING`,
       [today, localDateTime(now), user],
     );
+    this.onBatch(1);
   }
 
   cashOfDay(user: number, today: string) {
@@ -279,20 +296,26 @@ export class PostgresStore implements Store {
     return { loan: loan!, day: loanDay(loan!, today, moves), moves };
   }
 
-  answerOfClave(user: number, clave: string) {
-    return answerOfClave(this.pool, user, clave);
+  keptClave(user: number, clave: string) {
+    return keptClave(this.pool, user, clave);
   }
 
-  async resentPayment(q: PaymentKey & { clave: string | null }) {
+  async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
     const paid = await repeatedPayment(this.pool, q, q.clave !== null);
     if (!paid) return undefined;
     const answer = await receipt(this.pool, paid);
-    if (q.clave !== null)
-      await this.pool.query(
-        `INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada) VALUES ($1, $2, $3, $4, $5)
+    if (q.clave !== null) {
+      const kept = await this.pool.query(
+        `INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada, huella) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT DO NOTHING`,
-        [q.idCobrador, q.clave, JSON.stringify(answer), paid.id, localDateTime(q.recibido ?? q.now)],
+        [q.idCobrador, q.clave, JSON.stringify(answer), paid.id, localDateTime(q.recibido ?? q.now), q.huella],
       );
+      // Another process remembered the key meanwhile: its answer, and only for the fields it kept.
+      if (kept.rowCount === 0) {
+        const first = await keptClave(this.pool, q.idCobrador, q.clave);
+        if (first !== undefined) return keptAnswer(first, q.huella ?? '') as BackendRecord<'receipt'>;
+      }
+    }
     return answer;
   }
 
@@ -305,35 +328,41 @@ export class PostgresStore implements Store {
         // After the lock: every earlier write on this loan is committed and seen from here on.
         const today = localDate(p.now);
         const seen = await paymentContext(c, p, today);
-        if (seen.twin !== undefined) return { receipt: seen.twin, repeated: true };
+        // The key already answered: the same answer to the very visit it recorded, else refused.
+        if (seen.kept !== undefined) return { receipt: keptAnswer(seen.kept, p.huella ?? ''), repeated: true };
         const paid = seen.repeated
           ? { ...seen.repeated, loan, day: loanDay(loan, today, seen.moves), repeated: true }
           : await newPayment(c, loan, p, seen.moves);
         const answer = receiptOf(paid, client);
-        if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, paid.id, p.recibido ?? p.now);
+        if (p.clave !== null)
+          await rememberClave(c, p.idCobrador, p.clave, p.huella, answer, paid.id, p.recibido ?? p.now);
         if (!paid.repeated) await deferred(c, paid.id, p.idCobrador, p.now, p.recibido);
         return { receipt: answer as unknown, repeated: paid.repeated };
       });
     } catch (err) {
-      const first = await this.keyTaken(err, p.idCobrador, p.clave);
+      const first = await this.keyTaken(err, p.idCobrador, p.clave, p.huella);
       if (first === undefined) throw err;
       return { receipt: first, repeated: true };
     }
   }
 
-  /** The answer of the key when `err` says another write took it first (that write's work stands, this one's rolled back). */
-  private async keyTaken(err: unknown, user: number, clave: string | null): Promise<unknown> {
+  /**
+   * When `err` says another write took the key first (that write's work stands, this one's rolled
+   * back): the key's answer if this request has the fields it kept; refused if not.
+   */
+  private async keyTaken(err: unknown, user: number, clave: string | null, huella: string | null): Promise<unknown> {
     if (clave === null || (err as { code?: string }).code !== '23505') return undefined;
     if ((err as { constraint?: string }).constraint !== 'claves_envio_pkey') return undefined;
-    return answerOfClave(this.pool, user, clave);
+    const kept = await keptClave(this.pool, user, clave);
+    return kept === undefined ? undefined : keptAnswer(kept, huella ?? '');
   }
 
   async recordNoPayment(p: NewNoPayment) {
     try {
       return await this.tx(async (c) => {
         const loan = await lockLoan(c, p.loanId);
-        const twin = p.clave === null ? undefined : await answerOfClave(c, p.idCobrador, p.clave);
-        if (twin !== undefined) return twin;
+        const twin = p.clave === null ? undefined : await keptClave(c, p.idCobrador, p.clave);
+        if (twin !== undefined) return keptAnswer(twin, p.huella ?? '');
         const today = localDate(p.now);
         let idAbono =
           p.clave === null
@@ -360,12 +389,13 @@ export class PostgresStore implements Store {
           await c.query('UPDATE prestamos SET num_abonos = num_abonos + 1 WHERE id = $1', [loan.id]);
         }
         const answer = { id_abono: idAbono, status: 'Sin pago' } satisfies BackendRecord<'noPayment'>;
-        if (p.clave !== null) await rememberClave(c, p.idCobrador, p.clave, answer, idAbono, p.recibido ?? p.now);
+        if (p.clave !== null)
+          await rememberClave(c, p.idCobrador, p.clave, p.huella, answer, idAbono, p.recibido ?? p.now);
         if (fresh) await deferred(c, idAbono, p.idCobrador, p.now, p.recibido);
         return answer as unknown;
       });
     } catch (err) {
-      const first = await this.keyTaken(err, p.idCobrador, p.clave);
+      const first = await this.keyTaken(err, p.idCobrador, p.clave, p.huella);
       if (first === undefined) throw err;
       return first;
     }
@@ -620,6 +650,30 @@ export class PostgresStore implements Store {
     });
   }
 
+  addCollector(n: NewCollector) {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [COLLECTOR_LOCK]);
+      if (await one(c, 'SELECT 1 FROM cobradores WHERE usuario = $1', [n.usuario]))
+        throw new Refusal(`El usuario ${n.usuario} ya existe`);
+      const branch = await one<{ id: number }>(c, 'SELECT id FROM sucursales WHERE nombre = $1 ORDER BY id LIMIT 1', [
+        n.sucursal,
+      ]);
+      const idSucursal =
+        branch?.id ??
+        (await one<{ id: number }>(c, 'INSERT INTO sucursales (nombre) VALUES ($1) RETURNING id', [n.sucursal]))!.id;
+      return (await one<{ id: number }>(
+        c,
+        `INSERT INTO cobradores (usuario, nombre, apellidos, id_sucursal, pass_hash, caja_diaria_cents)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+        [n.usuario, n.nombre, n.apellidos, idSucursal, n.passHash, n.cajaDiariaCents],
+      ))!.id;
+    });
+  }
+
+  async ping() {
+    await this.pool.query('SELECT 1');
+  }
+
   /** Trims the list-change log to each collector's newest entry (the versions stay as they are). */
   async trimListChanges() {
     await this.pool.query(
@@ -699,20 +753,30 @@ async function audit(q: Q, e: AuditEntry, now: Date) {
   );
 }
 
-async function answerOfClave(q: Q, user: number, clave: string): Promise<unknown> {
-  const row = await one<{ respuesta: string }>(
-    q,
-    'SELECT respuesta FROM claves_envio WHERE id_cobrador = $1 AND clave = $2',
-    [user, clave],
-  );
-  return row === undefined ? undefined : JSON.parse(row.respuesta);
+/** The key's first answer (kept as JSON text), its fields' fingerprint and whether its visit was deleted since. */
+const KEPT_CLAVE = `SELECT k.respuesta, k.huella, a.anulado_en IS NOT NULL AS anulado
+  FROM claves_envio k JOIN abonos a ON a.id = k.id_abono WHERE k.id_cobrador = $1 AND k.clave = $2`;
+
+async function keptClave(q: Q, user: number, clave: string): Promise<KeptClave | undefined> {
+  const row = await one<{ respuesta: string; huella: string | null; anulado: boolean }>(q, KEPT_CLAVE, [user, clave]);
+  return row === undefined
+    ? undefined
+    : { respuesta: JSON.parse(row.respuesta), huella: row.huella, anulado: row.anulado };
 }
 
 /** A plain insert: a key taken meanwhile by another process fails the whole write (see `keyTaken`). */
-async function rememberClave(c: Conn, user: number, clave: string, data: unknown, idAbono: number, now: Date) {
+async function rememberClave(
+  c: Conn,
+  user: number,
+  clave: string,
+  huella: string | null,
+  data: unknown,
+  idAbono: number,
+  now: Date,
+) {
   await c.query(
-    'INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada) VALUES ($1, $2, $3, $4, $5)',
-    [user, clave, JSON.stringify(data), idAbono, localDateTime(now)],
+    'INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada, huella) VALUES ($1, $2, $3, $4, $5, $6)',
+    [user, clave, JSON.stringify(data), idAbono, localDateTime(now), huella],
   );
 }
 
@@ -813,13 +877,17 @@ async function paymentContext(
   p: NewPayment,
   today: string,
 ): Promise<{
-  twin: unknown;
+  kept: KeptClave | undefined;
   repeated?: { id: number; monto: number; multa: number; fechaAlta: string };
   moves: DayMoves;
 }> {
-  const row = (await one<DayMoves & { respuesta: string | null; repetido: Rec | null }>(
+  const row = (await one<
+    DayMoves & { clave: { respuesta: string; huella: string | null; anulado: boolean } | null; repetido: Rec | null }
+  >(
     c,
-    `SELECT (SELECT respuesta FROM claves_envio WHERE id_cobrador = $3 AND clave = $4) AS respuesta,
+    `SELECT (SELECT row_to_json(k) FROM (
+               SELECT k.respuesta, k.huella, a.anulado_en IS NOT NULL AS anulado
+                 FROM claves_envio k JOIN abonos a ON a.id = k.id_abono WHERE k.id_cobrador = $3 AND k.clave = $4) k) AS clave,
             (SELECT row_to_json(r) FROM (
                SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
                 WHERE id_prestamo = $1 AND dia = $2 AND firma_sha256 = $5 AND id_cobrador = $3 AND tipo = 'pago'
@@ -828,9 +896,12 @@ async function paymentContext(
        FROM abonos WHERE id_prestamo = $1 AND dia = $2 AND anulado_en IS NULL`,
     [p.loanId, today, p.idCobrador, p.clave, p.firmaSha256, p.monto],
   ))!;
-  const { respuesta, repetido, ...moves } = row;
+  const { clave, repetido, ...moves } = row;
   return {
-    twin: respuesta === null ? undefined : JSON.parse(respuesta),
+    kept:
+      clave === null
+        ? undefined
+        : { respuesta: JSON.parse(clave.respuesta), huella: clave.huella, anulado: clave.anulado },
     repeated: repetido
       ? {
           id: Number(repetido.id),
@@ -896,5 +967,5 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await pool.end();
     throw err;
   }
-  return new PostgresStore(pool);
+  return new PostgresStore(pool, options.onBatch);
 }

@@ -164,8 +164,12 @@ export const MIGRATIONS: string[] = [
     datos BYTEA NOT NULL
   );
   `,
+  // A key answers only a resend of the visit it recorded: the fingerprint of its fields.
+  `
+  ALTER TABLE claves_envio ADD COLUMN IF NOT EXISTS huella TEXT;
+  `,
   // Sign-in attempts counted where every process sees them (the rate limiter's own table shape).
   `
-  CREATE TABLE intentos_acceso (key VARCHAR(255) PRIMARY KEY, points BIGINT NOT NULL DEFAULT 0, expire BIGINT);
+  CREATE TABLE IF NOT EXISTS intentos_acceso (key VARCHAR(255) PRIMARY KEY, points BIGINT NOT NULL DEFAULT 0, expire BIGINT);
   `,
 ];

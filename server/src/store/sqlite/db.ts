@@ -47,4 +47,8 @@ function migrate(db: DB) {
     })();
     current = next;
   }
+  // A folder made by a build that had the sign-in table in the fingerprint's place counts that
+  // step as applied: the column is added here.
+  if (!db.prepare("SELECT 1 FROM pragma_table_info('claves_envio') WHERE name = 'huella'").get())
+    db.exec('ALTER TABLE claves_envio ADD COLUMN huella TEXT');
 }
