@@ -1,6 +1,6 @@
 /** The road through the main screens that the layout check and the screenshots share. */
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { apiSession, byText, drawSignature, pressText, signInDemo } from './harness';
 
@@ -10,6 +10,31 @@ function visible(page: Page, testId: string) {
 
 async function back(page: Page): Promise<void> {
   await visible(page, 'header-back').click();
+}
+
+/**
+ * A card of the collection list, scrolled to. The list recycles its cells: after the window changed
+ * size behind another screen, a card away from where the list was left is not drawn until the list
+ * comes back to it, so it is looked for from the top down, half a window at a time.
+ */
+async function listCard(page: Page, id: number): Promise<Locator> {
+  const card = page.getByTestId(`recaudo-card-${id}`).filter({ visible: true });
+  const list = visible(page, 'recaudo-list');
+  await list.waitFor();
+  for (let step = 0; step < 80 && (await card.count()) === 0; step += 1) {
+    const box = await list.boundingBox();
+    assert.ok(box, 'the collection list is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, step === 0 ? -100_000 : box.height / 2);
+    await page.waitForTimeout(150);
+  }
+  if ((await card.count()) === 0) {
+    const drawn = await page
+      .locator('[data-testid^="recaudo-card-"]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')));
+    assert.fail(`recaudo-card-${id} is not in the list; drawn: ${drawn.join(', ')}`);
+  }
+  return card.first();
 }
 
 interface Loan {
@@ -103,13 +128,13 @@ export async function walkMainScreens(
   await pressText(page, 'Ir al inicio');
 
   await pressText(page, 'Recaudo');
-  await card(pendientes[1]).waitFor();
-  await card(pendientes[1]).getByLabel('No pago').click();
+  await page.locator('[data-testid^="recaudo-card-"]').first().waitFor();
+  await (await listCard(page, pendientes[1].id)).getByLabel('No pago').click();
   await visible(page, 'nopago-motivo').waitFor();
   await visit('no-pago');
   await back(page);
 
-  await card(pendientes[0]).getByLabel('Pagos').click();
+  await (await listCard(page, pendientes[0].id)).getByLabel('Pagos').click();
   await page.locator('[data-testid^="pago-row-"]').filter({ visible: true }).first().waitFor();
   await visit('historial');
   await back(page);

@@ -328,7 +328,7 @@ async function stepByStep(jpeg: Buffer, seconds: number, fullRps: number): Promi
     try {
       const session = await loginDemo(server.baseUrl);
       const plan = paymentPlan(await loansOf(server, session), session, jpeg);
-      const spec = {
+      const payments = {
         path: '/api/addPago',
         session,
         seconds,
@@ -336,9 +336,9 @@ async function stepByStep(jpeg: Buffer, seconds: number, fullRps: number): Promi
         headers: PHONE_HEADERS,
         checkEnvelope: true,
       };
-      await load('warm-up', server, { ...spec, seconds: 2 });
+      await load('warm-up', server, { ...payments, seconds: 2 });
       const runs: Load[] = [];
-      for (let i = 0; i < REPEATS; i++) runs.push(await load(step.what, server, spec));
+      for (let i = 0; i < REPEATS; i++) runs.push(await load(step.what, server, payments));
       rows.push(spreadRow(step.what, runs));
       const rps = median(runs.map((l) => l.rps));
       // Server time per payment at saturation: what is left when the step is out.

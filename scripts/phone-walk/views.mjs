@@ -7,7 +7,7 @@ import path from 'node:path';
 const NAMED = [
   /\b(?:codegenNativeComponent|requireNativeComponent|NativeComponentRegistry\.get|nativeComponentRegistryGet)\b[^('"`]{0,80}\(\s*['"]([A-Za-z0-9_]+)['"]/g,
   /\buiViewClassName:\s*['"]([A-Za-z0-9_]+)['"]/g,
-  // A codegen spec may name the view by an older name, which is then the one the renderer asks for.
+  // A codegen declaration may name the view by an older name, which is then the one the renderer asks for.
   /\bpaperComponentName(?:Deprecated)?:\s*['"]([A-Za-z0-9_]+)['"]/g,
 ];
 const EXPO_VIEW =
