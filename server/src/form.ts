@@ -182,24 +182,13 @@ class FilePart {
   }
 }
 
-/**
- * Reads a multipart form whole, within `shape` and the limits, straight from the socket with
- * busboy. Every part is read to the end even after a problem is found, so the client always
- * gets the answer; a body over the endpoint's total is cut off. Any refusal removes what was stored.
- */
-export async function readForm(
-  req: FastifyRequest,
-  filesDir: string,
-  limits: FormLimits,
-  shape: FormShape,
-  timing: BodyTiming = { idleMs: 0 },
-): Promise<Form> {
-  const form: Form = { text: new Map(), files: new Map() };
-  if (req.method === 'GET' || req.method === 'HEAD') return form;
+/** The body's size bound, or null when the request carries no form to read. */
+function formBounds(req: FastifyRequest, limits: FormLimits, shape: FormShape): number | null {
+  if (req.method === 'GET' || req.method === 'HEAD') return null;
   const length = req.headers['content-length'];
   const chunked = req.headers['transfer-encoding'] !== undefined;
   // The app sends "Content-type: multipart/form-data" with no body for requests without fields.
-  if (!chunked && (length === undefined || length === '0')) return form;
+  if (!chunked && (length === undefined || length === '0')) return null;
   const contentType = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\b/i.test(contentType)) {
     throw new Refusal('La solicitud debe enviarse como formulario (multipart/form-data)', 415);
@@ -207,11 +196,12 @@ export async function readForm(
   const total = bodyLimit(shape, limits);
   if (length !== undefined && Number(length) > total)
     throw tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`);
+  return total;
+}
 
-  const fieldBytes = shape.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
-  let parser: busboy.Busboy;
+function formParser(req: FastifyRequest, limits: FormLimits, shape: FormShape, fieldBytes: number): busboy.Busboy {
   try {
-    parser = busboy({
+    return busboy({
       headers: req.headers as busboy.BusboyConfig['headers'],
       defParamCharset: 'utf8',
       limits: {
@@ -227,146 +217,199 @@ export async function readForm(
   } catch {
     throw new Refusal('La solicitud está mal formada', 400);
   }
+}
 
-  let problem: Refusal | null = null;
-  const refuse = (r: Refusal) => {
-    problem ??= r;
-  };
-  const seen = new Set<string>();
-  const parts: Promise<void>[] = [];
-  const stored: string[] = [];
-  const raw = req.raw;
-  let received = 0;
-  let cut = false;
-  const open = new Set<NodeJS.ReadableStream & { destroy(): void }>();
+type PartStream = NodeJS.ReadableStream & { destroy(): void; readableEnded: boolean; truncated?: boolean };
 
-  let idle: NodeJS.Timeout | undefined;
-  let deadline: NodeJS.Timeout | undefined;
-  const done = new Promise<void>((resolve) => {
-    const finish = () => {
-      clearTimeout(idle);
-      clearTimeout(deadline);
-      raw.unpipe(parser);
-      raw.off('data', count);
-      // A body cut off leaves its file parts unended: end them here, so their waits settle.
-      for (const stream of open) stream.destroy();
-      resolve();
-    };
-    // A body that stops sending is cut; a socket paused by us (the disk is behind) is not the client's wait.
-    const tooSlow = () => {
-      if (cut) return;
-      cut = true;
-      refuse(new Refusal(TOO_SLOW, 408));
-      finish();
-    };
-    const armIdle = () => {
-      if (timing.idleMs <= 0) return;
-      clearTimeout(idle);
-      idle = setTimeout(() => (raw.readableFlowing === false ? armIdle() : tooSlow()), timing.idleMs);
-    };
-    armIdle();
-    if (timing.deadlineMs) deadline = setTimeout(tooSlow, timing.deadlineMs);
-    const count = (chunk: Buffer) => {
-      armIdle();
-      received += chunk.length;
-      if (received > total && !cut) {
-        cut = true;
-        refuse(tooLarge(`La solicitud es demasiado grande (máximo ${size(total)})`));
-        finish();
-      }
-    };
-    raw.on('data', count);
-    raw.on('aborted', () => {
-      refuse(new Refusal('La solicitud está mal formada', 400));
-      finish();
-    });
-    raw.on('error', () => {
-      refuse(new Refusal('La solicitud está mal formada', 400));
-      finish();
-    });
+/** One body as it is read: the first refusal found, the files stored so far, the clocks on the client. */
+class FormReading {
+  readonly form: Form = { text: new Map(), files: new Map() };
+  private problem: Refusal | null = null;
+  private readonly seen = new Set<string>();
+  private readonly parts: Promise<void>[] = [];
+  private readonly stored: string[] = [];
+  private readonly open = new Set<PartStream>();
+  private readonly raw: FastifyRequest['raw'];
+  private received = 0;
+  private cut = false;
+  private idle: NodeJS.Timeout | undefined;
+  private deadline: NodeJS.Timeout | undefined;
+  private ended: () => void = () => undefined;
 
-    parser.on('field', (name, value, info) => {
-      const fresh = !seen.has(name);
-      seen.add(name);
-      if (problem) return;
-      const max = shape.bigFields.includes(name) ? fieldBytes : TEXT_FIELD_BYTES;
-      if (info.nameTruncated) refuse(new Refusal('La solicitud está mal formada', 400));
-      else if (info.valueTruncated || Buffer.byteLength(value) > max)
-        refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
-      else if (!fresh) refuse(new Refusal(`El campo ${name} viene repetido`, 400));
-      else form.text.set(name, value);
-    });
-    parser.on('file', (name, stream) => {
-      const fresh = !seen.has(name);
-      seen.add(name);
-      if (!shape.files.includes(name)) {
-        refuse(
-          new Refusal(
-            shape.files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos',
-            400,
-          ),
-        );
-      }
-      if (problem) {
-        stream.resume();
-        return;
-      }
-      const part = new FilePart(filesDir, stream);
-      open.add(stream);
-      stream.on('data', (chunk: Buffer) => part.push(chunk));
-      parts.push(
-        new Promise<void>((settle) => {
-          stream.once('end', settle);
-          stream.once('error', settle);
-          stream.once('close', settle);
-        }).then(async () => {
-          open.delete(stream);
-          if ((stream as { truncated?: boolean }).truncated) {
-            await part.discard();
-            refuse(tooLarge(`La fotografía es demasiado grande (máximo ${size(limits.maxFileBytes)})`));
-            return;
-          }
-          if (cut || problem || !stream.readableEnded) {
-            await part.discard();
-            refuse(new Refusal('La solicitud está mal formada', 400));
-            return;
-          }
-          let result: Stored;
-          try {
-            result = await part.finish();
-          } catch {
-            refuse(new Refusal('Error interno del servidor, intenta de nuevo', 500));
-            return;
-          }
-          if (typeof result === 'object') stored.push(result.name);
-          if (result === 'no-space') refuse(new Refusal(NO_SPACE, 507));
-          else if (!fresh) refuse(new Refusal(`El campo ${name} viene repetido`, 400));
-          else if (result === 'not-image') refuse(new Refusal('La fotografía debe ser una imagen JPEG o PNG', 200));
-          else if (result === 'empty') form.text.set(name, '');
-          else form.files.set(name, result);
-        }),
-      );
-    });
-    parser.on('partsLimit', () => refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)));
-    parser.on('fieldsLimit', () =>
-      refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${limits.maxParts})`)),
-    );
-    parser.on('filesLimit', () =>
-      refuse(tooLarge(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`)),
-    );
-    parser.on('error', () => {
-      refuse(new Refusal('La solicitud está mal formada', 400));
-      finish();
-    });
-    parser.on('close', finish);
-    raw.pipe(parser);
-  });
-
-  await done;
-  await Promise.all(parts);
-  if (problem) {
-    removeFiles(filesDir, stored);
-    throw problem;
+  constructor(
+    req: FastifyRequest,
+    private readonly parser: busboy.Busboy,
+    private readonly filesDir: string,
+    private readonly limits: FormLimits,
+    private readonly shape: FormShape,
+    private readonly timing: BodyTiming,
+    private readonly total: number,
+    private readonly fieldBytes: number,
+  ) {
+    this.raw = req.raw;
   }
-  return form;
+
+  /** The form, once every part is read and settled; any refusal removes what was stored. */
+  async read(): Promise<Form> {
+    await new Promise<void>((resolve) => {
+      this.ended = resolve;
+      this.listen();
+    });
+    await Promise.all(this.parts);
+    if (this.problem) {
+      removeFiles(this.filesDir, this.stored);
+      throw this.problem;
+    }
+    return this.form;
+  }
+
+  private refuse(r: Refusal) {
+    this.problem ??= r;
+  }
+
+  private listen() {
+    const { raw, parser, limits } = this;
+    const malformed = () => {
+      this.refuse(new Refusal('La solicitud está mal formada', 400));
+      this.finish();
+    };
+    this.armIdle();
+    if (this.timing.deadlineMs) this.deadline = setTimeout(this.tooSlow, this.timing.deadlineMs);
+    raw.on('data', this.count);
+    raw.on('aborted', malformed);
+    raw.on('error', malformed);
+    parser.on('field', this.onField);
+    parser.on('file', this.onFile);
+    const tooMany = (message: string) => () => this.refuse(tooLarge(message));
+    const tooManyFields = `La solicitud tiene demasiados campos (máximo ${limits.maxParts})`;
+    parser.on('partsLimit', tooMany(tooManyFields));
+    parser.on('fieldsLimit', tooMany(tooManyFields));
+    parser.on('filesLimit', tooMany(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`));
+    parser.on('error', malformed);
+    parser.on('close', this.finish);
+    raw.pipe(parser);
+  }
+
+  private readonly finish = () => {
+    clearTimeout(this.idle);
+    clearTimeout(this.deadline);
+    this.raw.unpipe(this.parser);
+    this.raw.off('data', this.count);
+    // A body cut off leaves its file parts unended: end them here, so their waits settle.
+    for (const stream of this.open) stream.destroy();
+    this.ended();
+  };
+
+  // A body that stops sending is cut; a socket paused by us (the disk is behind) is not the client's wait.
+  private readonly tooSlow = () => {
+    if (this.cut) return;
+    this.cut = true;
+    this.refuse(new Refusal(TOO_SLOW, 408));
+    this.finish();
+  };
+
+  private armIdle() {
+    if (this.timing.idleMs <= 0) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(
+      () => (this.raw.readableFlowing === false ? this.armIdle() : this.tooSlow()),
+      this.timing.idleMs,
+    );
+  }
+
+  private readonly count = (chunk: Buffer) => {
+    this.armIdle();
+    this.received += chunk.length;
+    if (this.received > this.total && !this.cut) {
+      this.cut = true;
+      this.refuse(tooLarge(`La solicitud es demasiado grande (máximo ${size(this.total)})`));
+      this.finish();
+    }
+  };
+
+  private readonly onField = (name: string, value: string, info: busboy.FieldInfo) => {
+    const fresh = !this.seen.has(name);
+    this.seen.add(name);
+    if (this.problem) return;
+    const max = this.shape.bigFields.includes(name) ? this.fieldBytes : TEXT_FIELD_BYTES;
+    if (info.nameTruncated) this.refuse(new Refusal('La solicitud está mal formada', 400));
+    else if (info.valueTruncated || Buffer.byteLength(value) > max)
+      this.refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
+    else if (!fresh) this.refuse(new Refusal(`El campo ${name} viene repetido`, 400));
+    else this.form.text.set(name, value);
+  };
+
+  private readonly onFile = (name: string, stream: PartStream) => {
+    const fresh = !this.seen.has(name);
+    this.seen.add(name);
+    const { files } = this.shape;
+    if (!files.includes(name)) {
+      this.refuse(
+        new Refusal(
+          files.length > 0 ? `El campo ${name} no admite archivos` : 'Esta solicitud no admite archivos',
+          400,
+        ),
+      );
+    }
+    if (this.problem) {
+      stream.resume();
+      return;
+    }
+    const part = new FilePart(this.filesDir, stream);
+    this.open.add(stream);
+    stream.on('data', (chunk: Buffer) => part.push(chunk));
+    const ended = new Promise<void>((settle) => {
+      stream.once('end', settle);
+      stream.once('error', settle);
+      stream.once('close', settle);
+    });
+    this.parts.push(ended.then(() => this.settleFile(name, fresh, stream, part)));
+  };
+
+  /** A file part at its end: kept, or removed with the refusal it earned. */
+  private async settleFile(name: string, fresh: boolean, stream: PartStream, part: FilePart) {
+    this.open.delete(stream);
+    if (stream.truncated) {
+      await part.discard();
+      this.refuse(tooLarge(`La fotografía es demasiado grande (máximo ${size(this.limits.maxFileBytes)})`));
+      return;
+    }
+    if (this.cut || this.problem || !stream.readableEnded) {
+      await part.discard();
+      this.refuse(new Refusal('La solicitud está mal formada', 400));
+      return;
+    }
+    let result: Stored;
+    try {
+      result = await part.finish();
+    } catch {
+      this.refuse(new Refusal('Error interno del servidor, intenta de nuevo', 500));
+      return;
+    }
+    if (typeof result === 'object') this.stored.push(result.name);
+    if (result === 'no-space') this.refuse(new Refusal(NO_SPACE, 507));
+    else if (!fresh) this.refuse(new Refusal(`El campo ${name} viene repetido`, 400));
+    else if (result === 'not-image') this.refuse(new Refusal('La fotografía debe ser una imagen JPEG o PNG', 200));
+    else if (result === 'empty') this.form.text.set(name, '');
+    else this.form.files.set(name, result);
+  }
+}
+
+/**
+ * Reads a multipart form whole, within `shape` and the limits, straight from the socket with
+ * busboy. Every part is read to the end even after a problem is found, so the client always
+ * gets the answer; a body over the endpoint's total is cut off. Any refusal removes what was stored.
+ */
+export async function readForm(
+  req: FastifyRequest,
+  filesDir: string,
+  limits: FormLimits,
+  shape: FormShape,
+  timing: BodyTiming = { idleMs: 0 },
+): Promise<Form> {
+  const total = formBounds(req, limits, shape);
+  if (total === null) return { text: new Map(), files: new Map() };
+  const fieldBytes = shape.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
+  const parser = formParser(req, limits, shape, fieldBytes);
+  return new FormReading(req, parser, filesDir, limits, shape, timing, total, fieldBytes).read();
 }
