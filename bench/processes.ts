@@ -255,10 +255,9 @@ async function main() {
           }
           const backend = await startBackend(env);
           try {
-            const run = await measure(backend.base);
-            results[engine][processes].push(run);
             if (engine === ENGINES[0]) {
-              // The same generator and bodies against the bare server, right after (same conditions).
+              // The same generator and bodies against the bare server, just before (same conditions;
+              // before, while every loan of the list still takes a payment).
               const bare = await startFloor(processes);
               try {
                 floors[processes] = [...(floors[processes] ?? []), await measure(backend.base, bare.base)];
@@ -266,6 +265,8 @@ async function main() {
                 await bare.stop();
               }
             }
+            const run = await measure(backend.base);
+            results[engine][processes].push(run);
             console.log(
               `${engine} × ${processes}: ${int(run.rps)} payments/s, p50 ${run.p50} ms, p99 ${run.p99} ms, ` +
                 `${run.refused} refused, ${run.errors} errors (${run.available} payments available)`,

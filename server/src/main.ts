@@ -4,8 +4,16 @@ import path from 'node:path';
 import { isNoSpace } from './refusal';
 import { buildServer, prepareCluster } from './server';
 import { DEMO_USER } from './fixtures';
-import { clusterMetrics, createMetrics, serveMetrics, shareWithPrimary, type Metrics } from './ops/metrics';
+import {
+  clusterMetrics,
+  createMetrics,
+  serveMetrics,
+  shareWithPrimary,
+  writerMetrics,
+  type Metrics,
+} from './ops/metrics';
 import { settingsFromEnv } from './settings';
+import { hostClusterWriter } from './store/sqlite/clusterWriter';
 import { stopGraceMs, stopOnSignals } from './stop';
 
 const settings = settingsFromEnv(process.env);
@@ -61,9 +69,11 @@ async function worker() {
   // The primary gone (killed outright): nobody hands this worker connections any more.
   process.once('disconnect', () => stopper.stop('sin proceso principal'));
   // Shared before the build, so that the primary's asking gets an answer from the first moment.
-  const metrics = createMetrics();
+  // On SQLite the primary commits every write, and counts the batches itself.
+  const sharedWriter = !settings.databaseUrl;
+  const metrics = createMetrics({ commits: !sharedWriter });
   shareWithPrimary(metrics);
-  const app = await buildServer({ ...settings, primary: false, countInto: metrics });
+  const app = await buildServer({ ...settings, primary: false, clusterWorker: true, countInto: metrics });
   stopper.serve(app);
   if (stopper.stopping) return;
   await app.listen({ port: settings.port, host: settings.host });
@@ -82,6 +92,11 @@ async function primary() {
   let prepared = false;
   let metricsUrl = '';
   const started = new Map<Worker, number>();
+  let writer: { close(): Promise<void> } | null = null;
+  // The workers are gone by now: the writer's last batch is committed before the primary ends.
+  const exit = (code: number) => {
+    void (writer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+  };
 
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -95,16 +110,20 @@ async function primary() {
       for (const w of started.keys()) w.process.kill('SIGKILL');
       process.exit(1);
     }, graceMs + 10_000).unref();
-    if (started.size === 0) process.exit(0);
+    if (started.size === 0) exit(0);
   };
   // Installed before the start-up work, so that a signal during it (seeding) is not lost.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
   await prepareCluster({ ...settings, seed: settings.demo });
+  // On SQLite the primary holds the cluster's one writer; dates and bytes cross to it whole.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const own = settings.databaseUrl ? null : writerMetrics();
+  writer = own && (await hostClusterWriter(path.resolve(settings.dataDir), own.commitBatch));
   prepared = true;
-  if (stopping) process.exit(0);
-  metricsUrl = await listenForMetrics(clusterMetrics());
+  if (stopping) exit(0);
+  metricsUrl = await listenForMetrics(clusterMetrics(own?.registry));
 
   const fork = () => started.set(cluster.fork(), Date.now());
 
@@ -117,7 +136,7 @@ async function primary() {
     const born = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(process.exitCode ?? 0);
+      if (started.size === 0) exit(Number(process.exitCode ?? 0));
       return;
     }
     console.error(`Proceso ${worker.process.pid} terminó (${signal ?? code}); se inicia otro en su lugar`);
@@ -128,7 +147,7 @@ async function primary() {
       stopping = true;
       for (const w of started.keys()) w.process.kill('SIGTERM');
       process.exitCode = 1;
-      if (started.size === 0) process.exit(1);
+      if (started.size === 0) exit(1);
       return;
     }
     fork();

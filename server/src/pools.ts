@@ -17,9 +17,12 @@ export interface Pools {
   close(): Promise<void>;
 }
 
-/** One check at a time per worker (the decoder has no threads of its own): as many workers as cores. */
-export function checkThreads(): number {
-  return Math.max(1, os.availableParallelism());
+/**
+ * One check at a time per thread (the decoder has no threads of its own): the cores shared out
+ * among the API processes, so that several processes do not crowd the cores with checks.
+ */
+export function checkThreads(processes = 1): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / Math.max(1, processes)));
 }
 
 function pool(threads: number, queue: number, warm = 0) {

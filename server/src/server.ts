@@ -18,6 +18,7 @@ import { registerRoutes } from './routes';
 import { settingsFromEnv, type Settings } from './settings';
 import type { DB } from './store/sqlite/db';
 import { openStore } from './store/open';
+import { primaryWriter } from './store/sqlite/clusterWriter';
 import { privateDataDir, privateTree } from './privacy';
 import type { AdoptHooks } from './store/sqlite/signatures';
 import type { Store } from './store/store';
@@ -41,6 +42,8 @@ export interface ServerOptions extends Partial<Settings> {
   synchronous?: 'FULL' | 'NORMAL';
   /** Where the log goes (standard output unless told). */
   logStream?: Writable;
+  /** A worker of a cluster: on SQLite its writes go to the primary's one writer. */
+  clusterWorker?: boolean;
   /** The figures to count into (a cluster worker's, already shared with its primary); new ones unless given. */
   countInto?: Metrics;
 }
@@ -223,6 +226,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     synchronous,
     logStream,
     primary = true,
+    clusterWorker = false,
     countInto: metrics = createMetrics(),
     ...overrides
   } = options;
@@ -238,6 +242,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     adoptHooks,
     synchronous,
     onBatch: (writes) => metrics.commitBatch(writes),
+    // A cluster on SQLite has one writer, in its primary: the file takes one writer at a time.
+    ...(clusterWorker && !settings.databaseUrl ? { writes: primaryWriter() } : {}),
   });
   const pools = createPools(settings);
   let startLog: string[] = [];

@@ -128,12 +128,10 @@ function databaseUrl(raw: string | undefined): string {
 }
 
 /**
- * On PostgreSQL one per core, at most four: past that the database, not the processes, sets the
- * pace. On SQLite one: its writers take turns on one file, and more processes measured no faster
- * here, often slower (bench/processes.md); LONVERA_PROCESSES still asks for more.
+ * One per core, at most four, on either engine (on SQLite the primary commits every worker's
+ * writes: the file takes one writer at a time). Measured in bench/processes.md.
  */
-export function defaultProcesses(databaseUrl: string): number {
-  if (!databaseUrl) return 1;
+export function defaultProcesses(): number {
   return Math.max(1, Math.min(4, os.availableParallelism()));
 }
 
@@ -142,7 +140,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: env.LONVERA_HOST?.trim() || '127.0.0.1',
     databaseUrl: databaseUrl(env.LONVERA_DATABASE_URL),
     dbConnections: Math.floor(num(env, 'LONVERA_DB_CONNECTIONS', 16, 1)),
-    processes: Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(databaseUrl(env.LONVERA_DATABASE_URL)), 1)),
+    processes: Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1)),
     port: num(env, 'LONVERA_PORT', 8080, 0),
     dataDir: path.resolve(env.LONVERA_DATA_DIR?.trim() || './data'),
     publicUrl: (env.LONVERA_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
@@ -171,7 +169,14 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginSlowdownWindowMinutes: num(env, 'LONVERA_LOGIN_SLOWDOWN_WINDOW_MINUTES', 60, 0.01),
     appOrigins: originList(env.LONVERA_APP_ORIGINS),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
-    checkThreads: Math.floor(num(env, 'LONVERA_CHECK_THREADS', checkThreads(), 1)),
+    checkThreads: Math.floor(
+      num(
+        env,
+        'LONVERA_CHECK_THREADS',
+        checkThreads(Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1))),
+        1,
+      ),
+    ),
     healthMinFreeBytes: Math.floor(num(env, 'LONVERA_HEALTH_MIN_FREE_MB', 200, 0) * MB),
     metrics: metricsAddress(env.LONVERA_METRICS_ADDRESS),
     log: flag(env, 'LONVERA_LOG'),

@@ -127,7 +127,7 @@ describe('a full disk', () => {
       try {
         srv = await startServer({ dir: mount });
         const demo = await signedIn(srv.base);
-        const [loan] = await dueLoans(demo);
+        const [loan, other] = await dueLoans(demo);
         // The attack: a login with no cookie and four 10 MB picture-headed parts.
         const big = Buffer.concat([PHOTO, Buffer.alloc(10 * 1024 * 1024 - PHOTO.length)]);
         const attack = await new Client(srv.base)
@@ -172,14 +172,25 @@ describe('a full disk', () => {
           // full to the last byte
         }
         const pay = await demo.raw('addPago', { body: form(paymentFields(loan, loan.total_pagar_hoy, demo.id)) });
-        assert.ok([500, 507].includes(pay.status), String(pay.status));
         const payBody = (await pay.json()) as Envelope;
-        assert.equal(payBody.exito, 0);
-        assert.equal(businessDigest(mount), digest);
+        // The database's log may still have room from before (it is reused once copied into the
+        // database): then the payment is on disk and answered so; otherwise refused, nothing written.
+        const stored = payBody.exito === 1;
+        if (stored) {
+          const history = (await demo.post('getPagos', [['idPrestamo', String(loan.folio_venta)]])).data as Rec[];
+          assert.ok(
+            history.some((h) => Number(h.id) === Number(payBody.data.id_abono)),
+            'the answered payment is stored',
+          );
+        } else {
+          assert.ok([500, 507].includes(pay.status), String(pay.status));
+          assert.equal(businessDigest(mount), digest);
+        }
 
         // Room again: the same server records the same requests.
         fs.rmSync(filler);
-        assert.equal((await demo.post('addPago', paymentFields(loan, loan.total_pagar_hoy, demo.id))).exito, 1);
+        const again = stored ? other : loan;
+        assert.equal((await demo.post('addPago', paymentFields(again, again.total_pagar_hoy, demo.id))).exito, 1);
         assert.equal((await demo.post('addCliente', heavy)).exito, 1);
       } finally {
         await srv?.close();

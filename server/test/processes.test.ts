@@ -231,7 +231,13 @@ describe('a cluster of workers', () => {
     { timeout: 300_000 },
     async () => {
       const dir = tempDir('lonvera-cluster-');
-      const child = await spawnServer(dir, { LONVERA_PROCESSES: '2' });
+      // One client stands in for 300 phones: the caps per collector and per address would refuse most.
+      const child = await spawnServer(dir, {
+        LONVERA_PROCESSES: '2',
+        LONVERA_MAX_BODIES: '512',
+        LONVERA_MAX_BODIES_PER_COLLECTOR: '512',
+        LONVERA_MAX_CONNECTIONS_PER_ADDRESS: '768',
+      });
       try {
         // The second worker may start well after the first answers, on a busy machine.
         await until('two workers', () => workersOf(child.proc.pid!).length === 2);
@@ -284,7 +290,10 @@ describe('a cluster of workers', () => {
           return now.length === 2 && !now.includes(victim);
         });
         await until('the replacement in the log', () => /se inicia otro en su lugar/.test(child.output()));
-        assert.equal((await demo.post('getEstados')).exito, 1);
+        // A socket the pool still held to the dead worker may fail once; a new one must be answered.
+        let estados: Envelope | null = null;
+        for (let i = 0; i < 5 && !estados; i++) estados = await demo.post('getEstados').catch(() => null);
+        assert.equal(estados?.exito, 1);
 
         const workers = workersOf(child.proc.pid!);
         child.proc.kill('SIGTERM');

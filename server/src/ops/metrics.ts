@@ -19,7 +19,25 @@ export interface Metrics {
   keptVisit(send: 'first' | 'repeat'): void;
 }
 
-export function createMetrics(): Metrics {
+/** The writes that shared one commit: where the writes commit (a cluster's primary on SQLite). */
+function commitHistogram(registry: Registry) {
+  return new Histogram({
+    name: 'lonvera_commit_batch_writes',
+    help: 'Writes that shared one database commit.',
+    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256],
+    registers: [registry],
+  });
+}
+
+/** The primary's own figures in a cluster whose writes it commits: the commits' batches. */
+export function writerMetrics(): { registry: Registry; commitBatch(writes: number): void } {
+  const registry = new Registry();
+  const batches = commitHistogram(registry);
+  return { registry, commitBatch: (writes) => batches.observe(writes) };
+}
+
+/** `commits: false` for a process whose writes another commits (their batches are counted there). */
+export function createMetrics({ commits = true }: { commits?: boolean } = {}): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const requests = new Counter({
@@ -47,12 +65,7 @@ export function createMetrics(): Metrics {
     labelNames: ['outcome'] as const,
     registers: [registry],
   });
-  const batches = new Histogram({
-    name: 'lonvera_commit_batch_writes',
-    help: 'Writes that shared one database commit.',
-    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256],
-    registers: [registry],
-  });
+  const batches = commits ? commitHistogram(registry) : null;
   const kept = new Counter({
     name: 'lonvera_kept_visit_sends_total',
     help: 'Visits sent with clave_envio: first (the key is new) or repeat (already answered, answered the same).',
@@ -75,7 +88,7 @@ export function createMetrics(): Metrics {
       };
     },
     signIn: (outcome) => signIns.inc({ outcome }),
-    commitBatch: (writes) => batches.observe(writes),
+    commitBatch: (writes) => batches?.observe(writes),
     keptVisit: (send) => kept.inc({ send }),
     request(endpoint, status, seconds) {
       requests.inc({ endpoint, status: String(status) });
@@ -149,8 +162,11 @@ export function shareWithPrimary(metrics: Metrics) {
   AggregatorRegistry.setRegistries([metrics.registry]);
 }
 
-/** In the primary: the whole cluster's figures, for `serveMetrics`. */
-export function clusterMetrics(): () => Promise<string> {
+/** In the primary: the whole cluster's figures, for `serveMetrics`, and the primary's own (`own`). */
+export function clusterMetrics(own?: Registry): () => Promise<string> {
   const aggregator = new AggregatorRegistry();
-  return () => aggregator.clusterMetrics();
+  return async () => {
+    const workers = await aggregator.clusterMetrics();
+    return own ? `${workers.trimEnd()}\n${await own.metrics()}` : workers;
+  };
 }

@@ -38,6 +38,8 @@ export interface SqliteOptions {
   adoptHooks?: AdoptHooks;
   /** Writes on a thread of their own (the default, unless `beforeCommit` is given). */
   writerThread?: boolean;
+  /** The writes run elsewhere (a cluster worker's, by the primary's one writer). */
+  writes?: WriteRunner;
   /** Told the number of writes of every batch about to commit (the operator's metrics). */
   onBatch?: (writes: number) => void;
   /** The bench only, to see what the commit's flush costs: NORMAL leaves it out. */
@@ -81,9 +83,11 @@ export class SqliteStore implements Store {
     try {
       const synchronous = options.synchronous ?? 'FULL';
       if (!onThread) db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-      const writes = onThread
-        ? await workerWriter(dataDir, synchronous, options.onBatch)
-        : inThreadWriter(db, options.beforeCommit, options.onBatch);
+      const writes =
+        options.writes ??
+        (onThread
+          ? await workerWriter(dataDir, synchronous, options.onBatch)
+          : inThreadWriter(db, options.beforeCommit, options.onBatch));
       return new SqliteStore(db, writes, options);
     } catch (err) {
       db.close();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Refusal } from '../../refusal';
+import { SQLITE_FILE } from './backup';
 import { CommitFailed, groupCommit } from './commit';
 import type { DB } from './db';
 import { WRITES, type WriteInput, type WriteName, type WriteOutput } from './writes';
@@ -46,7 +47,7 @@ export function sendError(err: unknown): SentError {
   return { kind: 'error', message: e?.message ?? String(err), code: e?.code, stack: e?.stack };
 }
 
-function receivedError(sent: SentError): Error {
+export function receivedError(sent: SentError): Error {
   if (sent.kind === 'refusal') return new Refusal(sent.message, sent.httpStatus, sent.unread);
   const cause = Object.assign(new Error(sent.message), { code: sent.code });
   if (sent.kind === 'commit') return new CommitFailed(cause);
@@ -67,6 +68,7 @@ export async function workerWriter(
   synchronous: 'FULL' | 'NORMAL' = 'FULL',
   onBatch?: (writes: number) => void,
 ): Promise<WriteRunner> {
+  const checkpoints = await checkpointer(dataDir);
   const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir, synchronous } });
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let next = 0;
@@ -120,6 +122,35 @@ export async function workerWriter(
     async close() {
       if (!failed) await send({ close: true }).catch(() => undefined);
       worker.removeAllListeners('exit');
+      await worker.terminate();
+      await checkpoints.close();
+    },
+  };
+}
+
+/** How often the log is copied into the database file while writes go on. */
+const CHECKPOINT_EVERY_MS = 200;
+
+/** The thread that keeps the write-ahead log short, beside the writer thread that no longer does it. */
+async function checkpointer(dataDir: string): Promise<{ close(): Promise<void> }> {
+  const worker = new Worker(path.join(__dirname, 'checkpointThread.mjs'), {
+    workerData: { file: path.join(dataDir, SQLITE_FILE), everyMs: CHECKPOINT_EVERY_MS },
+  });
+  // Not worth keeping a stopping process alive for: the last connection's close checkpoints too.
+  worker.unref();
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  return {
+    async close() {
+      const closed = new Promise<void>((resolve) => {
+        worker.once('message', () => resolve());
+        worker.once('error', () => resolve());
+        worker.once('exit', () => resolve());
+      });
+      worker.postMessage('close');
+      await closed;
       await worker.terminate();
     },
   };

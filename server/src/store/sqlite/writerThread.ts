@@ -9,6 +9,8 @@ const port = parentPort!;
 const { dataDir, synchronous } = workerData as { dataDir: string; synchronous: 'FULL' | 'NORMAL' };
 const db = openDatabase(dataDir);
 if (synchronous === 'NORMAL') db.pragma('synchronous = NORMAL');
+// The checkpoint thread copies the log into the database: done here, it held up every commit behind it.
+db.pragma('wal_autocheckpoint = 0');
 // Each batch's size goes to the main thread, for the operator's metrics.
 const writer = groupCommit(db, { beforeCommit: (_db, writes) => port.postMessage({ batch: writes }) });
 
