@@ -3,9 +3,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { postgresBin } from './postgres';
+import { findTool } from '../src/store/postgres/tools';
 import {
   clientFields,
+  businessDigest,
   counterMismatches,
+  databaseFor,
   ON_POSTGRES,
   openDb,
   paymentFields,
@@ -20,12 +24,16 @@ import {
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
-/** The command a lender types, from the repository's root. */
+/** The database a data folder goes with: on PostgreSQL its own database (a fresh one for a new folder). */
+const databaseOf = (dir: string): Record<string, string> =>
+  ON_POSTGRES ? { LONVERA_DATABASE_URL: databaseFor(dir) } : {};
+
+/** The command a lender types, from the repository's root, on the engine of this run. */
 function npmRun(script: 'backup' | 'restore', folder: string, dataDir: string, env: Record<string, string> = {}) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = spawn('npm', ['run', '-s', script, '-w', '@lonvera/server', '--', folder], {
       cwd: ROOT,
-      env: { ...process.env, LONVERA_DATA_DIR: dataDir, ...env },
+      env: { ...process.env, LONVERA_DATA_DIR: dataDir, ...databaseOf(dataDir), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -79,10 +87,24 @@ function picturesOf(dir: string): { photos: string[]; signatures: Map<string, Bu
   }
 }
 
-// The command copies the SQLite file; a server on PostgreSQL keeps its data elsewhere.
-const SQLITE_BACKUP = ON_POSTGRES && 'the backup command copies the SQLite engine only (PostgreSQL: pg_dump)';
+/** Whether a restore wrote anything: a picture or a database. */
+function restoredAnything(dir: string): boolean {
+  const files = path.join(dir, 'files');
+  return (fs.existsSync(files) && fs.readdirSync(files).length > 0) || databaseWritten(dir);
+}
 
-describe('backup and restore', { skip: SQLITE_BACKUP }, () => {
+/** SQLite's file in the folder, or any table in the folder's PostgreSQL database. */
+function databaseWritten(dir: string): boolean {
+  if (!ON_POSTGRES) return fs.existsSync(path.join(dir, 'lonvera.sqlite'));
+  const db = openDb(dir);
+  try {
+    return (db.prepare("SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'").get() as Rec).n > 0;
+  } finally {
+    db.close();
+  }
+}
+
+describe('backup and restore', () => {
   test('a backup taken under a load of payments restores every payment answered before it began, every picture, and the same answers', async () => {
     const start = new Date(2025, 2, 5, 10, 0, 0);
     // One public address for both, as behind a proxy: the answers name pictures by it.
@@ -234,14 +256,41 @@ describe('backup and restore', { skip: SQLITE_BACKUP }, () => {
     assert.equal(again.code, 1);
     assert.match(again.out, /ya tiene archivos/);
 
-    // Over the original data folder, or over a folder holding only pictures.
-    const over = await npmRun('restore', folder, srv.dir);
-    assert.equal(over.code, 1);
-    assert.match(over.out, /El destino ya tiene datos/);
-    const picturesOnly = tempDir();
-    fs.mkdirSync(path.join(picturesOnly, 'files'));
-    fs.writeFileSync(path.join(picturesOnly, 'files', 'x.jpg'), 'x');
-    assert.match((await npmRun('restore', folder, picturesOnly)).out, /El destino ya tiene datos/);
+    // Over the original (its database and its pictures), over its database alone with an empty
+    // folder, and over a folder holding only pictures: each refused, and nothing written.
+    const targets: [string, () => { dir: string; env?: Record<string, string> }][] = [
+      ['the original data folder', () => ({ dir: srv.dir })],
+      [
+        'a database that holds data',
+        () => {
+          const dir = tempDir();
+          if (ON_POSTGRES) return { dir, env: { LONVERA_DATABASE_URL: databaseFor(srv.dir) } };
+          fs.copyFileSync(path.join(srv.dir, 'lonvera.sqlite'), path.join(dir, 'lonvera.sqlite'));
+          return { dir };
+        },
+      ],
+      [
+        'a folder holding only pictures',
+        () => {
+          const dir = tempDir();
+          fs.mkdirSync(path.join(dir, 'files'));
+          fs.writeFileSync(path.join(dir, 'files', 'x.jpg'), 'x');
+          return { dir };
+        },
+      ],
+    ];
+    const digest = businessDigest(srv.dir);
+    for (const [what, make] of targets) {
+      const { dir, env } = make();
+      const before = fs.readdirSync(dir, { recursive: true }).sort();
+      const over = await npmRun('restore', folder, dir, env);
+      assert.equal(over.code, 1, what);
+      assert.match(over.out, /El destino ya tiene datos/, what);
+      assert.deepEqual(fs.readdirSync(dir, { recursive: true }).sort(), before, `${what}: the folder as it was`);
+      // On PostgreSQL a new folder goes with a new, empty database: it stays empty.
+      if (ON_POSTGRES && !env && dir !== srv.dir) assert.equal(databaseWritten(dir), false, `${what}: no tables`);
+    }
+    assert.equal(businessDigest(srv.dir), digest, 'the original as it was');
 
     const cases: [string, (copy: string) => void, RegExp][] = [
       [
@@ -266,7 +315,10 @@ describe('backup and restore', { skip: SQLITE_BACKUP }, () => {
       [
         'the database changed',
         (copy) => {
-          const file = path.join(copy, 'lonvera.sqlite');
+          const file = path.join(
+            copy,
+            (JSON.parse(fs.readFileSync(path.join(copy, 'manifest.json'), 'utf8')) as Rec).database.file,
+          );
           const bytes = fs.readFileSync(file);
           bytes[bytes.length - 100] ^= 1;
           fs.writeFileSync(file, bytes);
@@ -283,19 +335,47 @@ describe('backup and restore', { skip: SQLITE_BACKUP }, () => {
       const r = await npmRun('restore', copy, target);
       assert.equal(r.code, 1, what);
       assert.match(r.out, message, what);
-      assert.equal(fs.existsSync(path.join(target, 'lonvera.sqlite')), false, `${what}: nothing restored`);
+      assert.equal(restoredAnything(target), false, `${what}: nothing restored`);
     }
   });
 });
 
-test('with a PostgreSQL database named, backup and restore refuse rather than copy an unrelated SQLite folder', async () => {
+test('backup with a PostgreSQL database that does not answer says so and writes no folder', async () => {
   const dir = tempDir();
   const folder = path.join(tempDir(), 'copia');
-  const url = { LONVERA_DATABASE_URL: 'postgres://lonvera@127.0.0.1:1/lonvera' };
-  for (const script of ['backup', 'restore'] as const) {
-    const run = await npmRun(script, folder, dir, url);
-    assert.equal(run.code, 1, run.out);
-    assert.match(run.out, /pg_dump/);
-  }
+  const run = await npmRun('backup', folder, dir, {
+    LONVERA_DATABASE_URL: 'postgres://lonvera:secreta@127.0.0.1:1/lonvera',
+  });
+  assert.equal(run.code, 1, run.out);
+  assert.match(run.out, /No se pudo conectar con la base PostgreSQL de LONVERA_DATABASE_URL/);
+  assert.doesNotMatch(run.out, /secreta/, 'no password in what it prints');
   assert.equal(fs.existsSync(folder), false, 'no backup folder was written');
 });
+
+test(
+  'pg_dump and pg_restore: the first at least as new as the server, else a clear refusal',
+  { skip: !postgresBin() && 'PostgreSQL is not installed' },
+  async () => {
+    const installed = (await findTool('pg_dump', 0)).major;
+    // An older pg_dump first on the PATH is passed over for Debian's newer one.
+    const bin = tempDir();
+    const old = path.join(bin, 'pg_dump');
+    fs.writeFileSync(old, '#!/bin/sh\necho "pg_dump (PostgreSQL) 9.6.24"\n', { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved}`;
+    try {
+      const found = await findTool('pg_dump', installed);
+      assert.notEqual(found.file, old);
+      assert.ok(found.major >= installed);
+      await assert.rejects(
+        findTool('pg_restore', installed + 1),
+        /pg_restore es más viejo que el servidor PostgreSQL \(versión \d+\)/,
+      );
+      await assert.rejects(findTool('pg_dump', installed + 1), (err: Error) =>
+        err.message.includes(`se encontró ${old} (versión 9)`),
+      );
+    } finally {
+      process.env.PATH = saved;
+    }
+  },
+);

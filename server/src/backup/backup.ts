@@ -46,11 +46,20 @@ const SIDE_BY_SIDE = 8;
 
 async function eachSideBySide<T>(items: T[], work: (item: T) => Promise<void>) {
   let next = 0;
-  await Promise.all(
+  // The first failure stops the others taking more, and is told once every one has stopped, so
+  // nothing is still being written when the caller cleans up.
+  const done = await Promise.allSettled(
     Array.from({ length: Math.min(SIDE_BY_SIDE, items.length) }, async () => {
-      while (next < items.length) await work(items[next++]);
+      try {
+        while (next < items.length) await work(items[next++]);
+      } catch (err) {
+        next = items.length;
+        throw err;
+      }
     }),
   );
+  const failed = done.find((d) => d.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Writes `bytes` as a new file (never over one), owner-only, flushed to disk before it resolves. */
@@ -88,6 +97,7 @@ function emptyOrMissing(folder: string): boolean {
 export async function backup(engine: BackupEngine, filesDir: string, folder: string, now = () => new Date()) {
   if (!emptyOrMissing(folder))
     throw new BackupError(`La carpeta ${folder} ya tiene archivos: la copia necesita una carpeta nueva o vacía.`);
+  await engine.open?.();
   fs.mkdirSync(path.join(folder, 'files'), { recursive: true, mode: 0o700 });
   fs.chmodSync(folder, 0o700);
   const started = now();
@@ -221,27 +231,39 @@ export async function restore(engine: BackupEngine, filesDir: string, folder: st
       'El destino ya tiene datos: la restauración solo escribe en una carpeta de datos (o base de datos) vacía. Elige otra o vacíala tú antes.',
     );
   fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-  await eachSideBySide(
-    manifest.pictures.filter((p) => p.name.startsWith('files/')),
-    async (entry) => {
+  const files = manifest.pictures.filter((p) => p.name.startsWith('files/'));
+  const written: string[] = [];
+  try {
+    await eachSideBySide(files, async (entry) => {
       const bytes = await fs.promises.readFile(path.join(folder, entry.name));
       // Checked a moment ago; checked again as it is written, so what lands is what was checked.
       if (sha256(bytes) !== entry.sha256)
         throw new BackupError(`La imagen ${entry.name} cambió durante la restauración.`);
-      await writeNewDurable(path.join(filesDir, entry.name.slice('files/'.length)), bytes);
-    },
-  );
-  syncFile(filesDir);
-  // The database last: until it is there the folder holds no data a server would start from.
-  await engine.load(folder);
+      const file = path.join(filesDir, entry.name.slice('files/'.length));
+      await writeNewDurable(file, bytes);
+      written.push(file);
+    });
+    syncFile(filesDir);
+    // The database last: until it is there the folder holds no data a server would start from.
+    await engine.load(folder);
+  } catch (err) {
+    // The folder was empty: taking back the pictures written here lets the restore be run again.
+    for (const file of written) fs.rmSync(file, { force: true });
+    throw err;
+  }
   if (!read) {
     const { held, pictures } = await engine.loaded();
     checkCounts(held, manifest, 'Lo restaurado');
     const stored = new Map(manifest.pictures.filter((p) => !p.name.startsWith('files/')).map((p) => [p.name, p]));
-    const differ = pictures.filter((p) => stored.get(p.name)?.sha256 !== sha256(p.bytes));
-    if (differ.length > 0 || pictures.length !== stored.size)
+    let differ = 0;
+    let count = 0;
+    for await (const p of pictures) {
+      count += 1;
+      if (stored.get(p.name)?.sha256 !== sha256(p.bytes)) differ += 1;
+    }
+    if (differ > 0 || count !== stored.size)
       throw new BackupError(
-        `Lo restaurado no coincide con el manifiesto (${differ.length} imágenes distintas): revisa la copia antes de usar estos datos.`,
+        `Lo restaurado no coincide con el manifiesto (${differ} imágenes distintas): revisa la copia antes de usar estos datos.`,
       );
   }
   return manifest;

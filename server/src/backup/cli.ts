@@ -1,8 +1,11 @@
 // `npm run backup -w @lonvera/server -- <folder>` and `npm run restore -w @lonvera/server -- <folder>`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { postgresBackup } from '../store/postgres/backup';
+import { ToolError } from '../store/postgres/tools';
 import { sqliteBackup } from '../store/sqlite/backup';
 import { backup, BackupError, restore, type Manifest } from './backup';
+import type { BackupEngine } from './engine';
 
 // npm runs a workspace's script in the workspace's folder; paths are meant from where it was typed.
 const here = process.env.INIT_CWD || process.cwd();
@@ -28,16 +31,20 @@ async function main() {
     );
     process.exit(2);
   }
-  if (process.env.LONVERA_DATABASE_URL?.trim()) {
-    // A copy of the SQLite file alone would look like a backup and hold none of the data.
-    console.error(
-      'Este comando copia la base SQLite de la carpeta de datos; con LONVERA_DATABASE_URL la base es PostgreSQL: ' +
-        'cópiala con pg_dump --format=custom (y restáurala con pg_restore), y copia aparte la carpeta files/ de LONVERA_DATA_DIR.',
-    );
-    process.exit(1);
-  }
+  const databaseUrl = process.env.LONVERA_DATABASE_URL?.trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new BackupError('LONVERA_DATABASE_URL debe ser una dirección postgres://usuario@servidor/base');
   const folder = path.resolve(here, target);
-  const engine = sqliteBackup(dataDir);
+  // The database is SQLite's file in the data folder, or PostgreSQL's; the photos are in files/ either way.
+  const engine = databaseUrl ? postgresBackup(databaseUrl) : sqliteBackup(dataDir);
+  try {
+    await run(command, engine, folder);
+  } finally {
+    await engine.close?.();
+  }
+}
+
+async function run(command: 'backup' | 'restore', engine: BackupEngine, folder: string) {
   const filesDir = path.join(dataDir, 'files');
   const started = Date.now();
   if (command === 'backup') {
@@ -49,13 +56,16 @@ async function main() {
   } else {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const manifest = await restore(engine, filesDir, folder);
+    const where = engine.engine === 'postgresql' ? `la base de LONVERA_DATABASE_URL y ${filesDir}` : dataDir;
     console.log(
-      `Datos restaurados en ${dataDir} desde la copia del ${manifest.started_at}: ${summary(manifest)}; ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+      `Datos restaurados en ${where} desde la copia del ${manifest.started_at}: ${summary(manifest)}; ${((Date.now() - started) / 1000).toFixed(1)} s.`,
     );
   }
 }
 
 main().catch((err: Error) => {
-  console.error(err instanceof BackupError ? err.message : `La operación falló: ${err.message}`);
+  console.error(
+    err instanceof BackupError || err instanceof ToolError ? err.message : `La operación falló: ${err.message}`,
+  );
   process.exit(1);
 });

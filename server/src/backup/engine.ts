@@ -1,6 +1,10 @@
 /** What a database engine does for a backup and a restore; the files of `files/` are handled beside it. */
 export interface BackupEngine {
   engine: 'sqlite' | 'postgresql';
+  /** Reaches the database and its tools before a backup writes anything (a refusal leaves no folder). */
+  open?(): Promise<void>;
+  /** Lets go of what the engine holds (connections). */
+  close?(): Promise<void>;
   /** Copies the database, as of one instant, into `folder`: the copy's file and what it holds. */
   snapshot(folder: string): Promise<Snapshot>;
   /** Pictures kept inside the database copy in `folder`, read from the copy. */
@@ -15,7 +19,7 @@ export interface BackupEngine {
   /** Loads the copy in `folder` into the (empty) target. */
   load(folder: string): Promise<void>;
   /** What the target holds after `load`, and the pictures kept in it (for a copy `check` could not read). */
-  loaded(): Promise<{ held: Held; pictures: StoredPicture[] }>;
+  loaded(): Promise<{ held: Held; pictures: Iterable<StoredPicture> | AsyncIterable<StoredPicture> }>;
 }
 
 export interface Counts {
