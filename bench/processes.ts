@@ -4,7 +4,7 @@
  * database) seeded with the benchmark's loans; PostgreSQL is a throwaway cluster started here with
  * durable commits (fsync and synchronous_commit on), as a payments server runs it. Writes
  * bench/processes.md. Knobs: BENCH_LOAD_SECONDS (10), BENCH_REPEATS (3), BENCH_PROCESSES (1,2,4),
- * BENCH_ENGINES (sqlite,postgres).
+ * BENCH_ENGINES (sqlite,postgres), BENCH_PG_SETTINGS.
  */
 import autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
@@ -235,12 +235,14 @@ async function main() {
           console.log('PostgreSQL is not installed: its column is skipped');
           continue;
         }
-        cluster = startCluster({ fsync: true });
+        // BENCH_PG_SETTINGS: more postgresql.conf lines, comma-separated (say, max_wal_size=8GB).
+        const tuned = (process.env.BENCH_PG_SETTINGS ?? '').split(',').filter(Boolean);
+        cluster = startCluster({ fsync: true, settings: tuned });
         const version = execFileSync('psql', ['-X', '-At', '-d', cluster.url, '-c', 'SHOW server_version'], {
           encoding: 'utf8',
         }).trim();
         conditions.push(
-          `PostgreSQL ${version} (Debian), a cluster of its own on a Unix socket, fsync=on, synchronous_commit=on, shared_buffers=128MB`,
+          `PostgreSQL ${version} (Debian), a cluster of its own on a Unix socket, fsync=on, synchronous_commit=on, shared_buffers=128MB${tuned.map((t) => `, ${t}`).join('')}`,
         );
       }
       results[engine] = {};

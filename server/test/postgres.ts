@@ -29,7 +29,7 @@ export interface Cluster {
  * inside it (no port to clash with anyone). As root, the server runs as the `postgres` or `nobody`
  * user, since PostgreSQL refuses to run as root.
  */
-export function startCluster(options: { fsync?: boolean; maxConnections?: number } = {}): Cluster {
+export function startCluster(options: { fsync?: boolean; maxConnections?: number; settings?: string[] } = {}): Cluster {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed');
   // Short: a socket's path has to fit in 107 bytes.
@@ -52,6 +52,7 @@ export function startCluster(options: { fsync?: boolean; maxConnections?: number
     `fsync=${options.fsync === false ? 'off' : 'on'}`,
     `synchronous_commit=${options.fsync === false ? 'off' : 'on'}`,
     'shared_buffers=128MB',
+    ...(options.settings ?? []),
   ];
   fs.appendFileSync(path.join(data, 'postgresql.conf'), settings.join('\n') + '\n');
   run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
