@@ -297,36 +297,21 @@ async function main() {
     '| engine | processes | payments/s | p50 ms | p99 ms | refused / errors |',
     '|---|---|---|---|---|---|',
   ];
-  for (const [engine, byProcesses] of Object.entries(results)) {
-    for (const [processes, runs] of Object.entries(byProcesses)) {
-      lines.push(
-        `| ${engine} | ${processes} | ${spread(
-          runs.map((r) => r.rps),
-          int,
-        )} | ${spread(
-          runs.map((r) => r.p50),
-          String,
-        )} | ${spread(
-          runs.map((r) => r.p99),
-          String,
-        )} | ${runs.reduce((s, r) => s + r.refused, 0)} / ${runs.reduce((s, r) => s + r.errors, 0)} |`,
-      );
-    }
-  }
-  for (const [processes, runs] of Object.entries(floors)) {
-    lines.push(
-      `| floor: bare Node HTTP, body read whole | ${processes} | ${spread(
-        runs.map((r) => r.rps),
-        int,
-      )} | ${spread(
-        runs.map((r) => r.p50),
-        String,
-      )} | ${spread(
-        runs.map((r) => r.p99),
-        String,
-      )} | ${runs.reduce((s, r) => s + r.refused, 0)} / ${runs.reduce((s, r) => s + r.errors, 0)} |`,
-    );
-  }
+  const row = (label: string, processes: string, runs: Run[]) =>
+    `| ${label} | ${processes} | ${spread(
+      runs.map((r) => r.rps),
+      int,
+    )} | ${spread(
+      runs.map((r) => r.p50),
+      String,
+    )} | ${spread(
+      runs.map((r) => r.p99),
+      String,
+    )} | ${runs.reduce((s, r) => s + r.refused, 0)} / ${runs.reduce((s, r) => s + r.errors, 0)} |`;
+  for (const [engine, byProcesses] of Object.entries(results))
+    for (const [processes, runs] of Object.entries(byProcesses)) lines.push(row(engine, processes, runs));
+  for (const [processes, runs] of Object.entries(floors))
+    lines.push(row('floor: bare Node HTTP, body read whole', processes, runs));
   lines.push('', '| engine | scaling 1 → 4 processes (medians) | goal at 4 processes | met |', '|---|---|---|---|');
   const med = (runs: Run[], k: 'rps' | 'p99') =>
     [...runs.map((r) => r[k])].sort((a, b) => a - b)[Math.floor(runs.length / 2)];

@@ -136,11 +136,12 @@ export function defaultProcesses(): number {
 }
 
 export function settingsFromEnv(env: Env = process.env): Settings {
+  const processes = Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1));
   return {
     host: env.LONVERA_HOST?.trim() || '127.0.0.1',
     databaseUrl: databaseUrl(env.LONVERA_DATABASE_URL),
     dbConnections: Math.floor(num(env, 'LONVERA_DB_CONNECTIONS', 16, 1)),
-    processes: Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1)),
+    processes,
     port: num(env, 'LONVERA_PORT', 8080, 0),
     dataDir: path.resolve(env.LONVERA_DATA_DIR?.trim() || './data'),
     publicUrl: (env.LONVERA_PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
@@ -169,14 +170,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginSlowdownWindowMinutes: num(env, 'LONVERA_LOGIN_SLOWDOWN_WINDOW_MINUTES', 60, 0.01),
     appOrigins: originList(env.LONVERA_APP_ORIGINS),
     hashThreads: Math.floor(num(env, 'LONVERA_HASH_THREADS', 2, 1)),
-    checkThreads: Math.floor(
-      num(
-        env,
-        'LONVERA_CHECK_THREADS',
-        checkThreads(Math.floor(num(env, 'LONVERA_PROCESSES', defaultProcesses(), 1))),
-        1,
-      ),
-    ),
+    checkThreads: Math.floor(num(env, 'LONVERA_CHECK_THREADS', checkThreads(processes), 1)),
     healthMinFreeBytes: Math.floor(num(env, 'LONVERA_HEALTH_MIN_FREE_MB', 200, 0) * MB),
     metrics: metricsAddress(env.LONVERA_METRICS_ADDRESS),
     log: flag(env, 'LONVERA_LOG'),
