@@ -3,6 +3,9 @@
  * Android and iOS projects load the app as a phone build does (`.native` files, real adapters
  * over faked native modules) for the start-up smoke test and the adapters' phone side.
  */
+// Workers inherit the zone from here.
+require('./scripts/noonZone.cjs').runAtNoon();
+
 const shared = {
   roots: ['<rootDir>/src'],
   transformIgnorePatterns: [

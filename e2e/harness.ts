@@ -16,6 +16,10 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 // Plain JavaScript, so that `node scripts/webBuild.mjs` runs without a loader.
 import { ensureWebBuild as ensureWebBuildScript } from '../scripts/webBuild.mjs';
 import { requests, type RequestDef, type RequestName } from '@lonvera/contract';
+import { runAtNoon } from '../scripts/noonZone.cjs';
+
+// Before anything reads the zone: the backend inherits it, and Chromium is given it (`PHONE`).
+runAtNoon();
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');

@@ -7,6 +7,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { postgresBin, startCluster, type Cluster } from './postgres';
+import { runAtNoon } from '../../scripts/noonZone.cjs';
+
+// Both runs inherit it.
+runAtNoon();
 
 const here = __dirname;
 const files = process.argv.slice(2).length

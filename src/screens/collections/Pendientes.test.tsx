@@ -239,7 +239,9 @@ describe('Pendientes screen', () => {
     expect(row('clave-0001').getByText('Enviando')).toBeTruthy();
     expect(row('clave-0002').getByText('$180.00')).toBeTruthy();
     expect(row('clave-0002').getByText('Por enviar')).toBeTruthy();
-    expect(row('clave-0002').getByText(/^05 mar 2026 \d\d:40 (am|pm)$/)).toBeTruthy();
+    // The phone's own day of that moment: the 5th or the 6th, by its zone.
+    const dia = String(new Date('2026-03-05T17:40:00.000Z').getDate()).padStart(2, '0');
+    expect(row('clave-0002').getByText(new RegExp(`^${dia} mar 2026 \\d\\d:40 (am|pm)$`))).toBeTruthy();
     expect(row('clave-0003').getByText('No pago')).toBeTruthy();
     expect(row('clave-0003').getByText('Rechazado')).toBeTruthy();
     expect(row('clave-0003').getByText('Ya se registró el no pago de hoy')).toBeTruthy();
