@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { CommitFailed } from './commit';
-import { receivedError, sendError, workerWriter, type SentError, type WriteRunner } from './writer';
+import { callsInFlight, receivedError, sendError, workerWriter, type SentError, type WriteRunner } from './writer';
 import type { WriteName, WriteOutput } from './writes';
 
 /*
@@ -54,47 +54,27 @@ function answer(worker: Worker, a: WriteAnswer) {
 
 /** In a worker: the store's writes, run by the primary's writer. */
 export function primaryWriter(): WriteRunner {
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  const idleWaiters: (() => void)[] = [];
-  let next = 0;
-  let gone: Error | null = null;
-  const settle = () => {
-    if (waiting.size === 0) for (const w of idleWaiters.splice(0)) w();
-  };
+  const calls = callsInFlight();
   const onMessage = (m: unknown) => {
     const a = m as WriteAnswer;
     if (typeof a !== 'object' || a === null || typeof a.lonveraWrite !== 'number' || !('ok' in a)) return;
-    const pending = waiting.get(a.lonveraWrite);
-    if (!pending) return;
-    waiting.delete(a.lonveraWrite);
-    if (a.ok) pending.resolve(a.value);
-    else pending.reject(receivedError(a.error));
-    settle();
+    calls.settle(a.lonveraWrite, a.ok ? a : { ok: false, error: receivedError(a.error) });
   };
   // Without the primary no write can be known to have committed: each one waiting fails.
-  const onDisconnect = () => {
-    gone = new Error('the primary process is gone');
-    for (const p of waiting.values()) p.reject(new CommitFailed(gone));
-    waiting.clear();
-    settle();
-  };
+  const onDisconnect = () => calls.failAll(new Error('the primary process is gone'));
   process.on('message', onMessage);
   process.once('disconnect', onDisconnect);
   return {
     run<N extends WriteName>(name: N, input: unknown) {
-      return new Promise<WriteOutput<N>>((resolve, reject) => {
-        if (gone || !process.send) return reject(new CommitFailed(gone ?? new Error('not a cluster worker')));
-        const id = ++next;
-        waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        process.send({ lonveraWrite: id, name, input } satisfies WriteAsk, undefined, {}, (err: Error | null) => {
-          if (!err || !waiting.has(id)) return;
-          waiting.delete(id);
-          reject(new CommitFailed(err));
-          settle();
-        });
-      });
+      if (!process.send) return Promise.reject(new CommitFailed(new Error('not a cluster worker')));
+      const send = process.send.bind(process);
+      return calls.start((id) =>
+        send({ lonveraWrite: id, name, input } satisfies WriteAsk, undefined, {}, (err: Error | null) => {
+          if (err) calls.settle(id, { ok: false, error: new CommitFailed(err) });
+        }),
+      ) as Promise<WriteOutput<N>>;
     },
-    idle: () => (waiting.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    idle: calls.idle,
     async close() {
       await this.idle();
       process.off('message', onMessage);

@@ -70,35 +70,18 @@ export async function workerWriter(
 ): Promise<WriteRunner> {
   const checkpoints = await checkpointer(dataDir);
   const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir, synchronous } });
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  let next = 0;
-  let failed: Error | null = null;
-  const idleWaiters: (() => void)[] = [];
-  const settle = () => {
-    if (waiting.size === 0) for (const w of idleWaiters.splice(0)) w();
-  };
+  const calls = callsInFlight();
   worker.on('message', (m: WriterMessage | { ready: true } | { batch: number }) => {
     if ('ready' in m) return;
     if ('batch' in m) {
       onBatch?.(m.batch);
       return;
     }
-    const pending = waiting.get(m.id);
-    if (!pending) return;
-    waiting.delete(m.id);
-    if ('closed' in m) pending.resolve(undefined);
-    else if (m.ok) pending.resolve(m.value);
-    else pending.reject(receivedError(m.error));
-    settle();
+    if ('closed' in m) calls.settle(m.id, { ok: true, value: undefined });
+    else calls.settle(m.id, m.ok ? m : { ok: false, error: receivedError(m.error) });
   });
-  const fail = (err: Error) => {
-    failed = err;
-    for (const p of waiting.values()) p.reject(new CommitFailed(err));
-    waiting.clear();
-    settle();
-  };
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`writer thread exited (${code})`)));
+  worker.on('error', calls.failAll);
+  worker.on('exit', (code) => calls.failAll(new Error(`writer thread exited (${code})`)));
   await new Promise<void>((resolve, reject) => {
     const onReady = (m: { ready?: true }) => {
       if (!m.ready) return;
@@ -109,22 +92,57 @@ export async function workerWriter(
     worker.on('message', onReady);
     worker.once('error', reject);
   });
-  const send = (message: unknown) =>
-    new Promise<unknown>((resolve, reject) => {
-      if (failed) return reject(new CommitFailed(failed));
-      const id = ++next;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...(message as object) });
-    });
+  const send = (message: object) => calls.start((id) => worker.postMessage({ id, ...message }));
   return {
     run: (name, input) => send({ name, input }) as Promise<WriteOutput<typeof name>>,
-    idle: () => (waiting.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
+    idle: calls.idle,
     async close() {
-      if (!failed) await send({ close: true }).catch(() => undefined);
+      if (!calls.failed()) await send({ close: true }).catch(() => undefined);
       worker.removeAllListeners('exit');
       await worker.terminate();
       await checkpoints.close();
     },
+  };
+}
+
+/**
+ * Writes sent to another thread or process and not answered yet: each settles with its own answer,
+ * and when the other side is gone, all of them fail at once and every later one at the start.
+ */
+export function callsInFlight() {
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const idleWaiters: (() => void)[] = [];
+  let next = 0;
+  let failed: Error | null = null;
+  const drained = () => {
+    if (waiting.size === 0) for (const w of idleWaiters.splice(0)) w();
+  };
+  return {
+    failed: () => failed,
+    /** A new call: `send` gets its id and passes it on with the call. */
+    start: (send: (id: number) => void) =>
+      new Promise<unknown>((resolve, reject) => {
+        if (failed) return reject(new CommitFailed(failed));
+        const id = ++next;
+        waiting.set(id, { resolve, reject });
+        send(id);
+      }),
+    /** The answer to call `id`; one that is no longer waited for is dropped. */
+    settle(id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) {
+      const pending = waiting.get(id);
+      if (!pending) return;
+      waiting.delete(id);
+      if (outcome.ok) pending.resolve(outcome.value);
+      else pending.reject(outcome.error);
+      drained();
+    },
+    failAll(err: Error) {
+      failed = err;
+      for (const p of waiting.values()) p.reject(new CommitFailed(err));
+      waiting.clear();
+      drained();
+    },
+    idle: () => (waiting.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
   };
 }
 
