@@ -1,3 +1,5 @@
+import { localDate, localDateTime } from '../dates';
+
 /** A client as stored. */
 export interface ClientRow {
   id: number;
@@ -28,6 +30,50 @@ export interface ClientRow {
 }
 
 export type ClientInput = Omit<ClientRow, 'id' | 'id_cobrador' | 'fecha_alta' | 'dia_alta'>;
+
+/** The columns a new client's row fills, in the table's order (its id is the database's). */
+export const NEW_CLIENT_COLUMNS = [
+  'id_cobrador',
+  'alias',
+  'nombre',
+  'apellidos',
+  'tel',
+  'celular',
+  'correo',
+  'nombre_negocio',
+  'id_actividad_economica',
+  'calle',
+  'num_ext',
+  'num_int',
+  'colonia',
+  'entre_calles',
+  'ciudad',
+  'id_estado',
+  'cp',
+  'coor',
+  'doc_foto_frente',
+  'doc_foto_atras',
+  'foto_referencia_1',
+  'foto_referencia_2',
+  'busqueda',
+  'fecha_alta',
+  'dia_alta',
+] as const;
+
+/** A new client's row as every engine stores it: the input, its collector, its search text and its time. */
+export function newClientRow(
+  input: ClientInput,
+  idCobrador: number,
+  now: Date,
+): Record<(typeof NEW_CLIENT_COLUMNS)[number], unknown> {
+  return {
+    ...input,
+    id_cobrador: idCobrador,
+    busqueda: searchText(input),
+    fecha_alta: localDateTime(now),
+    dia_alta: localDate(now),
+  };
+}
 
 /** Lower case, accents removed: what client searches compare. */
 export function plainText(text: string): string {

@@ -169,6 +169,26 @@ export interface AuditEntry {
   detalle?: string | null;
 }
 
+const AUDIT_TEXT_MAX = 200;
+const cut = (v: string | null | undefined) => (v == null ? null : v.slice(0, AUDIT_TEXT_MAX));
+
+/** An audit line's columns, in the order both engines give their values. */
+export const AUDIT_INSERT =
+  'INSERT INTO auditoria (momento, evento, id_cobrador, usuario, direccion, operacion, detalle)';
+
+/** The values of an audit line for `AUDIT_INSERT`, every text cut to its bound. */
+export function auditValues(e: AuditEntry, now: Date): (string | number | null)[] {
+  return [
+    now.toISOString(),
+    e.evento,
+    e.idCobrador ?? null,
+    cut(e.usuario),
+    cut(e.direccion),
+    cut(e.operacion),
+    cut(e.detalle),
+  ];
+}
+
 export interface DayLoan {
   loan: LoanRow;
   day: LoanDay;

@@ -10,7 +10,7 @@ import type { Plan } from '../../catalogs';
 import { localDate, localDateTime } from '../../dates';
 import { Refusal } from '../../refusal';
 import { keptAnswer, type KeptClave } from '../../rules/clave';
-import { searchText, type ClientInput, type ClientRow } from '../../rules/clients';
+import { NEW_CLIENT_COLUMNS, newClientRow, type ClientInput, type ClientRow } from '../../rules/clients';
 import {
   annulRefusal,
   cashFigures,
@@ -33,6 +33,8 @@ import {
 import { receiptOf } from '../../rules/receipt';
 import { openSqliteStore } from '../sqlite';
 import {
+  AUDIT_INSERT,
+  auditValues,
   LIMITER_TABLE,
   type LimiterOptions,
   type AuditEntry,
@@ -60,37 +62,6 @@ async function one<T>(q: Q, sql: string, params: unknown[] = []): Promise<T | un
 async function all<T>(q: Q, sql: string, params: unknown[] = []): Promise<T[]> {
   return (await q.query(sql, params)).rows as T[];
 }
-
-const CLIENT_COLUMNS = [
-  'id_cobrador',
-  'alias',
-  'nombre',
-  'apellidos',
-  'tel',
-  'celular',
-  'correo',
-  'nombre_negocio',
-  'id_actividad_economica',
-  'calle',
-  'num_ext',
-  'num_int',
-  'colonia',
-  'entre_calles',
-  'ciudad',
-  'id_estado',
-  'cp',
-  'coor',
-  'doc_foto_frente',
-  'doc_foto_atras',
-  'foto_referencia_1',
-  'foto_referencia_2',
-  'busqueda',
-  'fecha_alta',
-  'dia_alta',
-];
-
-const TEXT_MAX = 200;
-const cut = (v: string | null | undefined) => (v == null ? null : v.slice(0, TEXT_MAX));
 
 const PLAN_COLUMNS =
   'monto_cents AS monto, frecuencia_pago, dias_entre_pagos, cantidad_pagos, monto_pagos_cents AS monto_pagos, multa_cents AS multa';
@@ -514,19 +485,12 @@ export class PostgresStore implements Store {
       await lockCollector(c, user);
       const twin = await repeatedClient(c, input, user, now);
       if (twin !== undefined) return { id: twin, fresh: false };
-      const row: Record<string, unknown> = {
-        ...input,
-        id_cobrador: user,
-        busqueda: searchText(input),
-        fecha_alta: localDateTime(now),
-        dia_alta: localDate(now),
-      };
-      const values = CLIENT_COLUMNS.map((name) => row[name] ?? null);
+      const row = newClientRow(input, user, now);
       const { id } = (await one<{ id: number }>(
         c,
-        `INSERT INTO clientes (${CLIENT_COLUMNS.join(', ')}) VALUES (${CLIENT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+        `INSERT INTO clientes (${NEW_CLIENT_COLUMNS.join(', ')}) VALUES (${NEW_CLIENT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
          RETURNING id`,
-        values,
+        NEW_CLIENT_COLUMNS.map((name) => row[name] ?? null),
       ))!;
       return { id, fresh: true };
     });
@@ -739,18 +703,7 @@ async function insertSignature(c: Conn, name: string, bytes: Buffer, digest: str
 }
 
 async function audit(q: Q, e: AuditEntry, now: Date) {
-  await q.query(
-    'INSERT INTO auditoria (momento, evento, id_cobrador, usuario, direccion, operacion, detalle) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-    [
-      now.toISOString(),
-      e.evento,
-      e.idCobrador ?? null,
-      cut(e.usuario),
-      cut(e.direccion),
-      cut(e.operacion),
-      cut(e.detalle),
-    ],
-  );
+  await q.query(`${AUDIT_INSERT} VALUES ($1, $2, $3, $4, $5, $6, $7)`, auditValues(e, now));
 }
 
 /** The key's first answer (kept as JSON text), its fields' fingerprint and whether its visit was deleted since. */

@@ -1,7 +1,7 @@
 import type { Plan } from '../../catalogs';
 import { localDate, localDateTime } from '../../dates';
 import { Refusal } from '../../refusal';
-import { searchText, type ClientInput, type ClientRow } from '../../rules/clients';
+import { NEW_CLIENT_COLUMNS, newClientRow, type ClientInput, type ClientRow } from '../../rules/clients';
 import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, type LoanRow } from '../../rules/lending';
 import type { SaleKey } from '../store';
 import { stmt, type DB } from './db';
@@ -26,25 +26,13 @@ export function repeatedClient(db: DB, input: ClientInput, idCobrador: number, n
   return row?.id;
 }
 
+const INSERT_CLIENT = `INSERT INTO clientes (${NEW_CLIENT_COLUMNS.join(', ')})
+  VALUES (${NEW_CLIENT_COLUMNS.map((c) => `@${c}`).join(', ')})`;
+
 export function insertClient(db: DB, input: ClientInput, idCobrador: number, now: Date): number {
-  return db.transaction((): number => {
-    const info = stmt(
-      db,
-      `INSERT INTO clientes (id_cobrador, alias, nombre, apellidos, tel, celular, correo, nombre_negocio, id_actividad_economica,
-         calle, num_ext, num_int, colonia, entre_calles, ciudad, id_estado, cp, coor,
-         doc_foto_frente, doc_foto_atras, foto_referencia_1, foto_referencia_2, busqueda, fecha_alta, dia_alta)
-       VALUES (@id_cobrador, @alias, @nombre, @apellidos, @tel, @celular, @correo, @nombre_negocio, @id_actividad_economica,
-         @calle, @num_ext, @num_int, @colonia, @entre_calles, @ciudad, @id_estado, @cp, @coor,
-         @doc_foto_frente, @doc_foto_atras, @foto_referencia_1, @foto_referencia_2, @busqueda, @fecha_alta, @dia_alta)`,
-    ).run({
-      ...input,
-      id_cobrador: idCobrador,
-      busqueda: searchText(input),
-      fecha_alta: localDateTime(now),
-      dia_alta: localDate(now),
-    });
-    return Number(info.lastInsertRowid);
-  })();
+  return db.transaction((): number =>
+    Number(stmt(db, INSERT_CLIENT).run(newClientRow(input, idCobrador, now)).lastInsertRowid),
+  )();
 }
 
 /** Clients of the collector whose alias, names, business or phones hold every word searched. */
