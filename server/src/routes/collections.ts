@@ -82,15 +82,13 @@ export function collectionRoutes(ctx: AppContext): Routes {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const signature = readSignature(form);
     const checked = checkingSignature(pools, signature);
-    const now = when.now;
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, ...when };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
-    const resent = await store.resentPayment({ ...key, clave, huella });
-    if (resent) return { data: resent };
+    const seen = await store.beforePayment({ ...key, clave, huella }, loan);
+    if ('resent' in seen) return { data: seen.resent };
     // Refuse what the loan cannot take before the write; the write checks again.
-    const { day } = await store.loanWithDay(loan.id, localDate(now));
-    const refusal = paymentRefusal(day, monto);
+    const refusal = paymentRefusal(seen.day, monto);
     if (refusal) throw refusal;
     await checked;
     // The signature is kept in the payment's own transaction: no file, nothing to remove.

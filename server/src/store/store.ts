@@ -42,13 +42,15 @@ export interface Store {
   /** What this collector's key holds (first answer, fields' fingerprint, visit deleted), or undefined when the key is new; judged by `keptAnswer`. */
   keptClave(idCobrador: number, clave: string): Promise<KeptClave | undefined>;
   /**
-   * The receipt of the payment that a request repeats (same loan, collector, amount, signature), or
-   * undefined. Today's only, unless it carries a key: a kept visit may repeat a try of the day before,
-   * and its key is then remembered with that receipt.
+   * What a payment's request finds before its write, in one look: the receipt of the payment it
+   * repeats (same loan, collector, amount, signature), else the loan's day to judge the amount by.
+   * A repeat is today's only, unless the request carries a key: a kept visit may repeat a try of the
+   * day before, and its key is then remembered with that receipt. `loan` is the row just read.
    */
-  resentPayment(
+  beforePayment(
     query: PaymentKey & { clave: string | null; huella: string | null },
-  ): Promise<BackendRecord<'receipt'> | undefined>;
+    loan: LoanRow,
+  ): Promise<{ resent: BackendRecord<'receipt'> } | { day: LoanDay }>;
   /**
    * Records a payment: the key's first answer, a resend of today, the amount checks and the balance
    * change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new

@@ -271,7 +271,29 @@ export class PostgresStore implements Store {
     return keptClave(this.pool, user, clave);
   }
 
-  async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
+  async beforePayment(q: PaymentKey & { clave: string | null; huella: string | null }, loan: LoanRow) {
+    const today = localDate(q.now);
+    // One round trip for the common case, a new payment: whether any payment looks like this one, and the day's moves.
+    // With a key, a repeat of any day; without, today's.
+    const sameDay = q.clave === null ? 'AND dia = $2' : '';
+    const row = (await one<DayMoves & { repetido: boolean }>(
+      this.pool,
+      `SELECT EXISTS (SELECT 1 FROM abonos
+                WHERE id_prestamo = $1 ${sameDay} AND firma_sha256 = $3 AND id_cobrador = $4
+                  AND tipo = 'pago' AND anulado_en IS NULL AND monto_cents = $5) AS repetido,
+              ${MOVE_SUMS}
+         FROM abonos WHERE id_prestamo = $1 AND dia = $2 AND anulado_en IS NULL`,
+      [loan.id, today, q.firmaSha256, q.idCobrador, q.monto],
+    ))!;
+    const { repetido, ...moves } = row;
+    if (repetido) {
+      const resent = await this.resentPayment(q);
+      if (resent) return { resent };
+    }
+    return { day: loanDay(loan, today, moves) };
+  }
+
+  private async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
     const paid = await repeatedPayment(this.pool, q, q.clave !== null);
     if (!paid) return undefined;
     const answer = await receipt(this.pool, paid);
@@ -605,6 +627,9 @@ export class PostgresStore implements Store {
             if ('id' in (rows[0] as object))
               await c.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`);
           }
+          // Rows loaded in bulk leave the planner no statistics; without them it took the
+          // collector's day index for a loan's repeat lookup, and read every payment of that day.
+          await c.query('ANALYZE');
         } finally {
           await sqlite.close();
         }

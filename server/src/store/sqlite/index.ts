@@ -3,7 +3,7 @@ import type { SessionLimits } from '../../auth';
 import type { Plan } from '../../catalogs';
 import { localDate } from '../../dates';
 import type { ClientInput, ClientRow } from '../../rules/clients';
-import { loanDay } from '../../rules/lending';
+import { loanDay, type LoanRow } from '../../rules/lending';
 import { receiptOf } from '../../rules/receipt';
 import {
   LIMITER_TABLE,
@@ -187,11 +187,15 @@ export class SqliteStore implements Store {
     return read(() => keptClave(this.db, user, clave));
   }
 
-  async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
+  async beforePayment(q: PaymentKey & { clave: string | null; huella: string | null }, loan: LoanRow) {
     const paid = repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
-    if (!paid) return undefined;
-    if (q.clave === null) return receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!);
-    return this.write('rememberResent', { ...q, clave: q.clave });
+    if (paid) {
+      if (q.clave === null) return { resent: receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!) };
+      const resent = await this.write('rememberResent', { ...q, clave: q.clave });
+      if (resent) return { resent };
+    }
+    const today = localDate(q.now);
+    return { day: loanDay(loan, today, movesOf(this.db, loan.id, today)) };
   }
 
   recordPayment(p: NewPayment) {
