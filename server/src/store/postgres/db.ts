@@ -27,14 +27,23 @@ const RETRY = new Set(['40P01', '40001']);
 /**
  * One transaction on a connection of the pool: BEGIN, `work`, COMMIT; a throw rolls it back and
  * rejects with it. A deadlock or serialization failure runs the whole work again (a few times).
+ * `first`, when given, is the transaction's first statement, sent with BEGIN in one round trip
+ * (a round trip costs the server's thread more than the statement); its result goes to `work`.
+ * It travels as plain text without parameters, so only text built here from checked numbers goes in.
  */
-export async function transaction<T>(pool: pg.Pool, work: (c: Conn) => Promise<T>): Promise<T> {
+export async function transaction<T>(
+  pool: pg.Pool,
+  work: (c: Conn, first: pg.QueryResult | undefined) => Promise<T>,
+  first?: string,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const c = await pool.connect();
     let broken = false;
     try {
-      await c.query('BEGIN');
-      const value = await work(c);
+      let begun: pg.QueryResult | undefined;
+      if (first === undefined) await c.query('BEGIN');
+      else begun = ((await c.query(`BEGIN; ${first}`)) as unknown as pg.QueryResult[])[1];
+      const value = await work(c, begun);
       await c.query('COMMIT');
       return value;
     } catch (err) {

@@ -116,8 +116,8 @@ export class PostgresStore implements Store {
     private readonly onBatch: (writes: number) => void = () => {},
   ) {}
 
-  private async tx<T>(work: (c: Conn) => Promise<T>): Promise<T> {
-    const value = await transaction(this.pool, work);
+  private async tx<T>(work: (c: Conn, first: pg.QueryResult | undefined) => Promise<T>, first?: string): Promise<T> {
+    const value = await transaction(this.pool, work, first);
     this.onBatch(1);
     return value;
   }
@@ -314,10 +314,11 @@ export class PostgresStore implements Store {
 
   async recordPayment(p: NewPayment) {
     try {
-      return await this.tx(async (c) => {
-        // Round trips are what a payment costs here: the lock brings the client along, one read
-        // brings the key's answer, a resend and the day's moves, and one statement writes it all.
-        const { loan, client } = await lockLoanWithClient(c, p.loanId);
+      return await this.tx(async (c, locked) => {
+        // Round trips are what a payment costs here: the lock comes with BEGIN and brings the
+        // client along, one read brings the key's answer, a resend and the day's moves, and one
+        // statement writes it all.
+        const { loan, client } = lockedLoan(locked, p.loanId);
         // After the lock: every earlier write on this loan is committed and seen from here on.
         const today = localDate(p.now);
         const seen = await paymentContext(c, p, today);
@@ -331,7 +332,7 @@ export class PostgresStore implements Store {
           await rememberClave(c, p.idCobrador, p.clave, p.huella, answer, paid.id, p.recibido ?? p.now);
         if (!paid.repeated) await deferred(c, paid.id, p.idCobrador, p.now, p.recibido);
         return { receipt: answer as unknown, repeated: paid.repeated };
-      });
+      }, lockingLoan(p.loanId));
     } catch (err) {
       const first = await this.keyTaken(err, p.idCobrador, p.clave, p.huella);
       if (first === undefined) throw err;
@@ -838,13 +839,15 @@ async function newPayment(c: Conn, loan: LoanRow, p: NewPayment, moves: DayMoves
   };
 }
 
-async function lockLoanWithClient(c: Conn, loanId: number): Promise<{ loan: LoanRow; client: ClientRow }> {
-  const row = await one<{ loan: LoanRow; client: ClientRow }>(
-    c,
-    `SELECT row_to_json(p) AS loan, row_to_json(k) AS client
-       FROM prestamos p JOIN clientes k ON k.id = p.id_cliente WHERE p.id = $1 FOR UPDATE OF p`,
-    [loanId],
-  );
+/** A loan's row lock, with its client, as a transaction's first statement: only the checked id goes in. */
+function lockingLoan(loanId: number): string {
+  if (!Number.isSafeInteger(loanId)) throw new Error(`préstamo ${loanId} no es un número`);
+  return `SELECT row_to_json(p) AS loan, row_to_json(k) AS client
+            FROM prestamos p JOIN clientes k ON k.id = p.id_cliente WHERE p.id = ${loanId} FOR UPDATE OF p`;
+}
+
+function lockedLoan(locked: pg.QueryResult | undefined, loanId: number): { loan: LoanRow; client: ClientRow } {
+  const row = locked?.rows[0] as { loan: LoanRow; client: ClientRow } | undefined;
   if (!row) throw new Error(`préstamo ${loanId} inexistente`);
   return row;
 }
