@@ -2,7 +2,8 @@
  * addPago at 100 connections with 1, 2 and 4 API processes, on SQLite and on PostgreSQL, side by
  * side in one run: `npm run bench:processes`. Each run gets fresh data (a new folder, a new
  * database) seeded with the benchmark's loans; PostgreSQL is a throwaway cluster started here with
- * durable commits (fsync and synchronous_commit on), as a payments server runs it. Writes
+ * durable commits (fsync and synchronous_commit on), as a payments server runs it. Each run is
+ * measured after a 2 s warm-up on the same backend. Writes
  * bench/processes.md. Knobs: BENCH_LOAD_SECONDS (10), BENCH_REPEATS (3), BENCH_PROCESSES (1,2,4),
  * BENCH_ENGINES (sqlite,postgres), BENCH_PG_SETTINGS.
  */
@@ -20,6 +21,7 @@ import { loginDemo, post, type Session } from './lib/system';
 const ROOT = path.resolve(__dirname, '..');
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
+const WARM_UP_SECONDS = 2;
 const REPEATS = Math.max(3, Number(process.env.BENCH_REPEATS ?? 3));
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
@@ -177,31 +179,36 @@ async function measure(base: string, floor?: string): Promise<Run & { available:
   const plan = paymentPlan(loans, session);
   let refused = 0;
   const headers = { cookie: session.cookie, 'accept-encoding': 'gzip' };
-  const result = await autocannon({
-    url: floor ?? base,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    timeout: 60,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/addPago',
-        setupRequest: (req) => {
-          const f = multipart(plan.next());
-          return { ...req, body: f.body, headers: { ...headers, 'content-type': f.contentType } };
+  const load = (seconds: number) =>
+    autocannon({
+      url: floor ?? base,
+      connections: CONNECTIONS,
+      duration: seconds,
+      timeout: 60,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/addPago',
+          setupRequest: (req) => {
+            const f = multipart(plan.next());
+            return { ...req, body: f.body, headers: { ...headers, 'content-type': f.contentType } };
+          },
+          onResponse: (_status: number, text: string) => {
+            if (!/"exito":1[,}]/.test(text) && !/^[\x00-\x08\x1f\x8b]/.test(text)) refused++;
+          },
         },
-        onResponse: (_status: number, text: string) => {
-          if (!/"exito":1[,}]/.test(text) && !/^[\x00-\x08\x1f\x8b]/.test(text)) refused++;
-        },
-      },
-    ],
-  });
+      ],
+    });
+  // A fresh backend opens its database connections and compiles its hot paths in its first
+  // seconds: the figures are the steady state after them (a refusal or error in either counts).
+  const warm = await load(WARM_UP_SECONDS);
+  const result = await load(SECONDS);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    refused: refused + result.non2xx,
-    errors: result.errors + result.timeouts,
+    refused: refused + warm.non2xx + result.non2xx,
+    errors: warm.errors + warm.timeouts + result.errors + result.timeouts,
     available: plan.available,
   };
 }
@@ -225,7 +232,7 @@ async function main() {
       .loadavg()
       .map((l) => l.toFixed(1))
       .join(' / ')}`,
-    `Node ${process.version}; autocannon with ${CONNECTIONS} connections on loopback, ${SECONDS} s per run, ${REPEATS} runs per cell, on the same machine as the backend`,
+    `Node ${process.version}; autocannon with ${CONNECTIONS} connections on loopback, ${SECONDS} s per run after a ${WARM_UP_SECONDS} s warm-up on the same backend, ${REPEATS} runs per cell, on the same machine as the backend`,
     `each payment with its own ${Math.round(SIGNATURE_BYTES / 1024)} KB signature; ${LOANS} loans of the demo collector, round-robin`,
   ];
   try {
