@@ -73,6 +73,11 @@ async function startBackend(env: Record<string, string>) {
       LONVERA_WEB_DIR: path.join(dataDir, 'web'),
       // The demo collector pays; the metrics listener is not what is measured (and its port is shared).
       LONVERA_DEMO: '1',
+      // All 100 connections are that one collector, which the per-collector cap on bodies read at
+      // once (8) refuses as a client out of line: on PostgreSQL, where the session check waits for
+      // the database, the bodies of a whole turn start together and most were refused as busy.
+      LONVERA_MAX_BODIES_PER_COLLECTOR: String(CONNECTIONS),
+      LONVERA_MAX_BODIES: String(CONNECTIONS),
       LONVERA_METRICS_ADDRESS: 'off',
       ...env,
     },
