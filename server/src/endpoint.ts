@@ -15,13 +15,15 @@ export const REFUSALS_KEPT_PER_MINUTE = 10;
 /** Below this an answer goes as it is: compressing would cost more than it saves. */
 export const COMPRESS_FROM = 1024;
 
+const accepting = (name: string) => new RegExp(`(^|,)\\s*${name}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`);
+const ACCEPTS_BR = accepting('br');
+const ACCEPTS_GZIP = accepting('gzip');
+
 /** The encoding to send to a client that accepts it, preferring brotli. */
 function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
-  const accepts = (name: string) =>
-    new RegExp(`(^|,)\\s*${name}\\s*(;\\s*q=(?!0(\\.0*)?\\s*(,|$))[\\d.]+)?\\s*(,|$)`).test(value);
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
+  if (ACCEPTS_BR.test(value)) return 'br';
+  if (ACCEPTS_GZIP.test(value)) return 'gzip';
   return null;
 }
 
@@ -131,7 +133,9 @@ export function endpointRegistrar(app: FastifyInstance, ctx: AppContext) {
       try {
         const now = clock();
         // A page of another site (or another port of this host) must not act with the collector's cookie.
-        if (fromOtherPage(req.headers, allowedOrigins(req.headers, req.protocol, publicUrl(), settings.appOrigins)))
+        if (
+          fromOtherPage(req.headers, () => allowedOrigins(req.headers, req.protocol, publicUrl(), settings.appOrigins))
+        )
           throw new Refusal(NOT_ALLOWED, 403, true);
         if (session) {
           const found = await store.sessionUser(req.cookies[SESSION_COOKIE], now.getTime(), sessionLimits(settings));

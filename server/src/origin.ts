@@ -16,9 +16,10 @@ function originOf(address: string): string | null {
  * SameSite=Strict, but a page on another port of the same host is the same site, so the cookie
  * alone proves nothing: the browser's own word (`Sec-Fetch-Site`, else `Origin`, else `Referer`)
  * must name the backend's origin or one of the app's. A request with none of them is not a
- * browser's page (the phone app's own requests carry none) and passes.
+ * browser's page (the phone app's own requests carry none) and passes. `allowed` is asked only when
+ * a page is named, so the phone's requests parse no address.
  */
-export function fromOtherPage(headers: IncomingHttpHeaders, allowed: ReadonlySet<string>): boolean {
+export function fromOtherPage(headers: IncomingHttpHeaders, allowed: () => ReadonlySet<string>): boolean {
   const site = headers['sec-fetch-site'];
   const origin = typeof headers.origin === 'string' ? headers.origin : undefined;
   const referer = typeof headers.referer === 'string' && headers.referer !== '' ? headers.referer : undefined;
@@ -27,9 +28,9 @@ export function fromOtherPage(headers: IncomingHttpHeaders, allowed: ReadonlySet
   if (typeof site === 'string' && site !== '') {
     // "none": typed in the address bar or a bookmark, no page involved.
     if (site === 'same-origin' || site === 'none') return false;
-    return from === undefined || !allowed.has(from);
+    return from === undefined || !allowed().has(from);
   }
-  return from !== undefined && !allowed.has(from);
+  return from !== undefined && !allowed().has(from);
 }
 
 /** The origins a page may call from: the backend's own (as the request reached it, and as published) and the app's. */

@@ -20,7 +20,8 @@ export async function registerPictures(
   await app.register(async (files) => {
     files.addHook('onRequest', async (req, reply) => {
       // An ID photo is an authenticated read: another page must not use the collector's cookie for it.
-      const own = allowedOrigins(req.headers, req.protocol, fileUrl('').replace(/\/files\/$/, ''), settings.appOrigins);
+      const own = () =>
+        allowedOrigins(req.headers, req.protocol, fileUrl('').replace(/\/files\/$/, ''), settings.appOrigins);
       if (fromOtherPage(req.headers, own))
         return reply.code(403).header('cache-control', 'no-store').send({ exito: 0, data: NOT_ALLOWED });
       const user = await store.sessionUser(req.cookies[SESSION_COOKIE], clock().getTime(), sessionLimits(settings));

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { Client, openDb, signedIn, startServer, type Running } from './helpers';
+import { sessionLimits } from '../src/auth';
+import { settingsFromEnv } from '../src/settings';
+import { SqliteStore } from '../src/store/sqlite';
+import { Client, openDb, openDbForWriting, signedIn, SQLITE_ONLY, startServer, tempDir, type Running } from './helpers';
 
 const SESSION = 'Sesión no válida, inicia sesión de nuevo';
 
@@ -70,6 +73,19 @@ describe('session lifetime: renewed by use, bounded since sign-in', () => {
     assert.deepEqual(await a.post('logout'), { exito: 1, data: '' });
   });
 
+  test('a session ended behind the server (another process, a tool) is refused at its next request', async () => {
+    const c = await signedIn(srv.base);
+    assert.equal(await alive(c), true);
+    assert.equal(await alive(c), true, 'asked again with nothing changed');
+    const db = openDbForWriting(srv.dir);
+    try {
+      db.prepare('DELETE FROM sesiones').run();
+    } finally {
+      db.close();
+    }
+    assert.equal(await alive(c), false);
+  });
+
   test('the cookie lives as long as the absolute limit; only the token digest is stored', async () => {
     const c = new Client(srv.base);
     const res = await c.raw('login', {
@@ -104,3 +120,49 @@ describe('session settings', () => {
     assert.throws(() => settingsFromEnv({ LONVERA_SESSION_MAX_HOURS: '-1' }), /LONVERA_SESSION_MAX_HOURS/);
   });
 });
+
+describe('a session read once is not trusted past a change', { skip: SQLITE_ONLY }, () => {
+  const limits = sessionLimits(settingsFromEnv({}));
+  const now = Date.UTC(2026, 5, 1, 15);
+  // Each change ends the session; it is made by this store's own connection or by another one.
+  const changes: [string, (store: SqliteStore, token: string, dir: string) => Promise<unknown>][] = [
+    ['signed out through the store', (store, token) => store.endSession(token)],
+    ['deleted by another connection', async (_s, _t, dir) => side(dir, 'DELETE FROM sesiones')],
+    ['cut short by another connection', async (_s, _t, dir) => side(dir, 'UPDATE sesiones SET expira_ms = 1')],
+  ];
+  for (const writerThread of [true, false]) {
+    for (const [what, change] of changes) {
+      test(`${what} (writes ${writerThread ? 'on their thread' : 'on this connection'})`, async () => {
+        const dir = tempDir('lonvera-sessions-');
+        const store = await SqliteStore.open(dir, { writerThread });
+        try {
+          store.db.exec(`INSERT INTO sucursales (id, nombre) VALUES (1, 'S');
+            INSERT INTO cobradores (id, usuario, nombre, apellidos, id_sucursal, pass_hash) VALUES (7, 'a', 'A', 'A', 1, 'x');`);
+          const token = await store.signIn({
+            oldToken: undefined,
+            idCobrador: 7,
+            upgrade: null,
+            audit: { evento: 'acceso', idCobrador: 7, direccion: '127.0.0.1', operacion: 'login' },
+            now: new Date(now),
+            limits,
+          });
+          assert.equal(await store.sessionUser(token, now + 1000, limits), 7);
+          assert.equal(await store.sessionUser(token, now + 2000, limits), 7, 'kept while nothing changes');
+          await change(store, token, dir);
+          assert.equal(await store.sessionUser(token, now + 3000, limits), null);
+        } finally {
+          await store.close();
+        }
+      });
+    }
+  }
+});
+
+function side(dir: string, sql: string) {
+  const db = openDbForWriting(dir);
+  try {
+    db.prepare(sql).run();
+  } finally {
+    db.close();
+  }
+}

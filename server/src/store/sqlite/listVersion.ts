@@ -1,4 +1,4 @@
-import { stmt, type DB } from './db';
+import type { DB } from './db';
 
 // Tables whose rows feed a collector's list, and how a row names its collector.
 const SOURCES: [table: string, collector: (row: 'NEW' | 'OLD') => string][] = [
@@ -6,6 +6,16 @@ const SOURCES: [table: string, collector: (row: 'NEW' | 'OLD') => string][] = [
   ['clientes', (row) => `${row}.id_cobrador`],
   ['abonos', (row) => `(SELECT id_cobrador FROM main.prestamos WHERE id = ${row}.id_prestamo)`],
 ];
+
+/**
+ * Moves with every commit of another connection (another process, the writer thread, a tool),
+ * never with this connection's own. The pragma itself, prepared once: its table-valued form
+ * prepares a statement on every call.
+ */
+export function dataVersion(db: DB): () => number {
+  const statement = db.prepare('PRAGMA data_version').pluck();
+  return () => statement.get() as number;
+}
 
 /**
  * A version per collector of the data that feeds their day list. Triggers on the tables that feed
@@ -33,8 +43,6 @@ export function listVersions(db: DB): (collector: number) => string {
         BEGIN SELECT lonvera_lista_cambiada(${collector('OLD')}); END;
     `);
   }
-  return (collector) => {
-    const v = stmt(db, 'SELECT data_version AS version FROM pragma_data_version').get() as { version: number };
-    return `${changes.get(collector) ?? 0}:${v.version}`;
-  };
+  const others = dataVersion(db);
+  return (collector) => `${changes.get(collector) ?? 0}:${others()}`;
 }
