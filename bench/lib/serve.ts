@@ -4,6 +4,7 @@
  * `/bench/floor/:name`, a floor of the same shape as an endpoint (below).
  * Argument: JSON {dataDir, webDir, seedLoans}. Prints "BENCH_READY {port, seconds}" when listening.
  */
+import crypto from 'node:crypto';
 import { buildServer } from '../../server/src/server';
 import { floors } from './floors';
 
@@ -28,7 +29,12 @@ async function main() {
     demoPassword: process.env.LONVERA_DEMO_PASSWORD ?? 'lonvera-demo',
   });
   const without = new Set(options.without ?? []);
-  if (without.has('check')) app.lonvera.pools.checkJpeg = async () => null;
+  // Without the thread, the digest it gives is taken here.
+  if (without.has('check'))
+    app.lonvera.pools.checkJpeg = async ({ bytes }) => ({
+      problem: null,
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+    });
   app.get('/bench/bare', async () => ({ exito: 1, data: 'ok' }));
   await app.register(floors, { dataDir: options.dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -14,8 +14,8 @@ const CHECKER = path.join(__dirname, 'checkThread.mjs');
  */
 export interface Pools {
   hash(input: { password: string; salt: Buffer; N: number; r: number; p: number; keylen: number }): Promise<Buffer>;
-  /** Null when the JPEG decodes whole within the bounds; else what is wrong. */
-  checkJpeg(input: { bytes: Buffer; minSide: number; maxSide: number; maxPixels: number }): Promise<string | null>;
+  /** The JPEG's verdict (`problem` null when it decodes whole within the bounds) and its bytes' SHA-256 (hex). */
+  checkJpeg(input: { bytes: Buffer; minSide: number; maxSide: number; maxPixels: number }): Promise<CheckVerdict>;
   close(): Promise<void>;
 }
 
@@ -48,6 +48,11 @@ async function run<T>(p: Piscina, name: string, task: unknown, transferList?: Ar
   }
 }
 
+export interface CheckVerdict {
+  problem: string | null;
+  sha256: string;
+}
+
 type CheckInput = Parameters<Pools['checkJpeg']>[0];
 type CheckTask = Omit<CheckInput, 'bytes'> & { id: number; bytes: Uint8Array };
 interface Checker {
@@ -69,10 +74,7 @@ const CHECK_BATCH = 4;
  */
 export class Checkers {
   private readonly threads: Checker[] = [];
-  private readonly waiting = new Map<
-    number,
-    { resolve(p: string | null): void; reject(e: Error): void; by: Checker }
-  >();
+  private readonly waiting = new Map<number, { resolve(v: CheckVerdict): void; reject(e: Error): void; by: Checker }>();
   private nextId = 1;
   private flushing = false;
   private closed = false;
@@ -91,13 +93,13 @@ export class Checkers {
     const worker = new Worker(this.script, { execArgv: [] });
     const checker: Checker = { worker, load: 0, batch: [] };
     worker.unref();
-    worker.on('message', (verdicts: { id: number; problem: string | null }[]) => {
-      for (const { id, problem } of verdicts) {
+    worker.on('message', (verdicts: ({ id: number } & CheckVerdict)[]) => {
+      for (const { id, problem, sha256 } of verdicts) {
         const call = this.waiting.get(id);
         if (!call) continue;
         this.waiting.delete(id);
         checker.load--;
-        call.resolve(problem);
+        call.resolve({ problem, sha256 });
       }
     });
     const lost = (err: Error) => {
@@ -116,7 +118,7 @@ export class Checkers {
     return checker;
   }
 
-  check(input: CheckInput): Promise<string | null> {
+  check(input: CheckInput): Promise<CheckVerdict> {
     if (this.closed) return Promise.reject(new Error('the checkers are closed'));
     if (this.waiting.size >= this.limit) return Promise.reject(new Refusal(BUSY, 503));
     // A copy of its own, moved to the thread rather than cloned on the way: the caller keeps its bytes.

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { IMAGE_BOUNDS } from '../src/images';
@@ -8,9 +9,11 @@ import { makeJpeg } from './pictures';
 
 const DYING = path.join(__dirname, 'fixtures', 'dyingChecker.mjs');
 const task = (bytes: Buffer) => ({ bytes, ...IMAGE_BOUNDS.signature });
+const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+const problems = (verdicts: { problem: string | null }[]) => verdicts.map((v) => v.problem);
 
 describe('the signature checkers', () => {
-  test('many checks at once, batched over the threads, each get their own verdict', async () => {
+  test('many checks at once, batched over the threads, each get their own verdict and digest', async () => {
     const good = await makeJpeg(120, 80, (x, y) => (x ^ y) & 255);
     const cut = good.subarray(0, good.length - 40);
     const length = good.length;
@@ -21,8 +24,13 @@ describe('the signature checkers', () => {
       const first = await Promise.all(sent.map((b) => checkers.check(task(b))));
       const again = await Promise.all(sent.map((b) => checkers.check(task(b))));
       const expected = sent.map((b) => (b === cut ? 'decode' : null));
-      assert.deepEqual(first, expected);
-      assert.deepEqual(again, expected);
+      assert.deepEqual(problems(first), expected);
+      assert.deepEqual(problems(again), expected);
+      // A broken picture has its digest too: a payment's resend is found by it before the verdict counts.
+      assert.deepEqual(
+        first.map((v) => v.sha256),
+        sent.map(sha256),
+      );
       // The caller's bytes stay its own: what went to a thread was a copy, not them.
       assert.equal(good.length, length);
     } finally {
@@ -37,12 +45,12 @@ describe('the signature checkers', () => {
       const calls = [checkers.check(task(good)), checkers.check(task(good)), checkers.check(task(good))];
       const settled = await Promise.allSettled(calls);
       assert.deepEqual(
-        settled.slice(0, 2).map((s) => s.status === 'fulfilled' && s.value),
+        settled.slice(0, 2).map((s) => s.status === 'fulfilled' && s.value.problem),
         [null, null],
       );
       const third = settled[2];
       assert.ok(third.status === 'rejected' && third.reason instanceof Refusal && third.reason.httpStatus === 503);
-      assert.equal(await checkers.check(task(good)), null);
+      assert.equal((await checkers.check(task(good))).problem, null);
     } finally {
       await checkers.close();
     }
@@ -59,7 +67,7 @@ describe('the signature checkers', () => {
         await assert.rejects(deadly, /exited \(3\)/);
         // Both threads answer afterwards: the lost one was replaced.
         const after = await Promise.all(Array.from({ length: 12 }, () => checkers.check(task(good))));
-        assert.deepEqual(after, Array(12).fill(null));
+        assert.deepEqual(problems(after), Array(12).fill(null));
       } finally {
         await checkers.close();
       }

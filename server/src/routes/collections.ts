@@ -11,7 +11,7 @@ import { claveEnvio, registradoEn } from './clave';
 import type { AppContext, Answer, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
-import { checkingSignature, readSignature, signatureName } from './signature';
+import { checkingSignature, refuseBadSignature, signatureBytes, signatureName } from './signature';
 
 const STATUS_FILTERS: string[] = ['Pendiente', 'Cobrado', 'Pagado', 'Sin pago'];
 const ALL_OPEN = '*';
@@ -80,9 +80,10 @@ export function collectionRoutes(ctx: AppContext): Routes {
     huella: string | null,
   ) => {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
-    const signature = readSignature(form);
-    const checked = checkingSignature(pools, signature);
-    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: signature.sha256, ...when };
+    const firma = signatureBytes(form);
+    // The check's thread gives the digest too, which finds a resend: the server's thread hashes nothing.
+    const verdict = await checkingSignature(pools, firma);
+    const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: verdict.sha256, ...when };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.
     const seen = await store.beforePayment({ ...key, clave, huella }, loan);
@@ -90,12 +91,12 @@ export function collectionRoutes(ctx: AppContext): Routes {
     // Refuse what the loan cannot take before the write; the write checks again.
     const refusal = paymentRefusal(seen.day, monto);
     if (refusal) throw refusal;
-    await checked;
+    refuseBadSignature(verdict);
     // The signature is kept in the payment's own transaction: no file, nothing to remove.
     const result = await store.recordPayment({
       ...key,
       firma: signatureName(),
-      firmaDatos: signature.bytes,
+      firmaDatos: firma,
       clave,
       huella,
     });

@@ -7,7 +7,7 @@ import type { SaleKey } from '../store/store';
 import type { AppContext, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
-import { checkingSignature, readSignature, signatureName, type Signature } from './signature';
+import { checkingSignature, readSignature, refuseBadSignature, signatureName, type Signature } from './signature';
 
 /** The amounts that may be lent, their plans, and the sale of a new loan. */
 export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
@@ -43,14 +43,14 @@ export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
 
   /** Sells the loan: the cash checked before the signature is kept, and again inside the write. */
   const sell = async (sale: SaleKey, signature: Signature): Promise<LoanRow> => {
-    const checked = checkingSignature(pools, signature);
+    const checked = checkingSignature(pools, signature.bytes);
     if (await store.hasOpenLoan(sale.idCliente)) throw new Refusal(CLIENT_HAS_LOAN);
     // A sale is lent from the day's cash: never more than the collector holds.
     await store.ensureCashOpen(sale.idCobrador, sale.now);
     const cash = await store.cashOfDay(sale.idCobrador, localDate(sale.now));
     const short = saleCashRefusal(sale.plan.monto, cash.caja_actual);
     if (short) throw short;
-    await checked;
+    refuseBadSignature(await checked);
     // The signature is kept in the sale's own transaction: no file, nothing to remove.
     const made = await store.sellLoan({ ...sale, firma: signatureName(), firmaDatos: signature.bytes });
     return made.loan;
