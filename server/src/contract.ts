@@ -14,13 +14,19 @@ export function contractOf(endpoint: string): RequestDef[] {
  * is one the contract names, and a picture comes only in a field that carries one. What each value
  * must hold is the handler's to check, with its own message.
  */
-export function checkShape(defs: RequestDef[], form: Form) {
+export function shapeChecker(defs: RequestDef[]): (form: Form) => void {
+  // Built once per endpoint, not per request.
   const known = new Set(defs.flatMap((d) => d.fields));
   const pictures = new Set<string>(defs.flatMap((d) => d.files));
-  for (const name of [...form.text.keys(), ...form.files.keys()]) {
-    if (!known.has(name)) throw new Refusal(`La solicitud lleva un campo desconocido: ${name}`, 400);
-  }
-  for (const name of form.files.keys()) {
-    if (!pictures.has(name)) throw new Refusal(`El campo ${name} debe ser texto`);
-  }
+  return (form) => {
+    for (const name of form.text.keys()) {
+      if (!known.has(name)) throw new Refusal(`La solicitud lleva un campo desconocido: ${name}`, 400);
+    }
+    for (const name of form.files.keys()) {
+      if (!known.has(name)) throw new Refusal(`La solicitud lleva un campo desconocido: ${name}`, 400);
+    }
+    for (const name of form.files.keys()) {
+      if (!pictures.has(name)) throw new Refusal(`El campo ${name} debe ser texto`);
+    }
+  };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { SESSION_COOKIE, SESSION_INVALID, sessionLimits } from './auth';
 import type { Encoding } from './cache';
-import { checkShape, contractOf } from './contract';
+import { contractOf, shapeChecker } from './contract';
 import { removeFiles } from './files';
 import { readForm, type Form, type FormShape } from './form';
 import { allowedOrigins, fromOtherPage, NOT_ALLOWED } from './origin';
@@ -127,6 +127,7 @@ export function endpointRegistrar(app: FastifyInstance, ctx: AppContext) {
     // The route, its method and the fields that carry pictures come from the contract.
     const defs = contractOf(name);
     const shape: FormShape = { files: [...new Set(defs.flatMap((d) => d.files))], bigFields };
+    const checkShape = shapeChecker(defs);
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       let form: Form | null = null;
       let user = 0;
@@ -150,13 +151,15 @@ export function endpointRegistrar(app: FastifyInstance, ctx: AppContext) {
           if (err instanceof Refusal && err.httpStatus === 408) await bodyCut?.(req);
           throw err;
         }
-        checkShape(defs, form);
+        checkShape(form);
         const answer = await handler({ form, user, now, req, reply });
-        const keep = new Set('keep' in answer ? answer.keep : []);
-        removeFiles(
-          filesDir,
-          uploads(form).filter((n) => !keep.has(n)),
-        );
+        if (form.files.size > 0) {
+          const keep = new Set('keep' in answer ? answer.keep : []);
+          removeFiles(
+            filesDir,
+            uploads(form).filter((n) => !keep.has(n)),
+          );
+        }
         return send(answer, req, reply);
       } catch (err) {
         removeFiles(filesDir, uploads(form));
