@@ -121,7 +121,7 @@ describe('session settings', () => {
   });
 });
 
-describe('a session read once is not trusted past a change', { skip: SQLITE_ONLY }, () => {
+describe('a session ended anywhere is refused at its next request', { skip: SQLITE_ONLY }, () => {
   const limits = sessionLimits(settingsFromEnv({}));
   const now = Date.UTC(2026, 5, 1, 15);
   // Each change ends the session; it is made by this store's own connection or by another one.
@@ -147,7 +147,7 @@ describe('a session read once is not trusted past a change', { skip: SQLITE_ONLY
             limits,
           });
           assert.equal(await store.sessionUser(token, now + 1000, limits), 7);
-          assert.equal(await store.sessionUser(token, now + 2000, limits), 7, 'kept while nothing changes');
+          assert.equal(await store.sessionUser(token, now + 2000, limits), 7, 'asked again with nothing changed');
           await change(store, token, dir);
           assert.equal(await store.sessionUser(token, now + 3000, limits), null);
         } finally {

@@ -26,7 +26,7 @@ import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeat
 import { listVersions } from './listVersion';
 import { clientById, hasOpenLoan, planFor, repeatedClient, repeatedSale, searchClients } from './records';
 import { seedBenchLoans, seedIfEmpty } from './seed';
-import { SessionReader } from './sessions';
+import { sessionLookup } from './sessions';
 import { adoptSignatureFiles, signatureByName, type AdoptHooks } from './signatures';
 import { inThreadWriter, workerWriter, type WriteRunner } from './writer';
 import type { WriteInput, WriteName, WriteOutput } from './writes';
@@ -64,7 +64,6 @@ export class SqliteStore implements Store {
   readonly db: DB;
   private writes: WriteRunner;
   private readonly version: (collector: number) => string;
-  private readonly sessions: SessionReader;
   private readonly adoptHooks: AdoptHooks | undefined;
 
   private constructor(db: DB, writes: WriteRunner, options: SqliteOptions) {
@@ -72,7 +71,6 @@ export class SqliteStore implements Store {
     this.writes = writes;
     this.adoptHooks = options.adoptHooks;
     this.version = listVersions(this.db);
-    this.sessions = new SessionReader(this.db);
   }
 
   /**
@@ -108,7 +106,7 @@ export class SqliteStore implements Store {
   // Sessions and sign-in
 
   async sessionUser(token: string | undefined, nowMs: number, limits: SessionLimits) {
-    const found = this.sessions.lookup(token, nowMs, limits);
+    const found = sessionLookup(this.db, token, nowMs, limits);
     if (found?.renew) await this.write('renewSession', found.renew);
     return found ? found.user : null;
   }
