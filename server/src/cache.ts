@@ -2,19 +2,46 @@ import zlib from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
-interface Entry {
-  collector: number;
-  /** The collector's list version when built. */
-  version: string;
-  body: Buffer;
-  br?: Buffer;
-  gzip?: Buffer;
-}
-
 /** A kept answer: its bytes, and the same bytes compressed on first demand. */
 export interface Kept {
   body: Buffer;
   encoded(encoding: Encoding): Buffer;
+}
+
+class Entry implements Kept {
+  br?: Buffer;
+  gzip?: Buffer;
+
+  constructor(
+    private readonly cache: AnswerCache,
+    readonly key: string,
+    /** The collector's list version when built. */
+    readonly version: string,
+    readonly body: Buffer,
+  ) {}
+
+  encoded(encoding: Encoding): Buffer {
+    let bytes = this[encoding];
+    if (!bytes) {
+      // Built once per version and sent many times: worth the slower, tighter settings.
+      bytes =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(this.body, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+              },
+            })
+          : zlib.gzipSync(this.body, { level: 9 });
+      this[encoding] = bytes;
+      this.cache.grew(this, bytes.length);
+    }
+    return bytes;
+  }
+
+  get size() {
+    return this.body.length + (this.br?.length ?? 0) + (this.gzip?.length ?? 0);
+  }
 }
 
 /**
@@ -31,40 +58,29 @@ export class AnswerCache {
     private readonly maxBytes: number,
   ) {}
 
+  /** The answer kept for `collector` and `key` at `version`, if there is one: a list refresh builds nothing. */
+  kept(collector: number, version: string, key: string): Kept | undefined {
+    const entry = this.entries.get(`${collector} ${key}`);
+    return entry?.version === version ? entry : undefined;
+  }
+
   /** The answer `{"exito":1,"data":build()}` for `collector`, built again only when `version` moved since. */
   async answer(collector: number, version: string, key: string, build: () => Promise<unknown>): Promise<Kept> {
+    const found = this.kept(collector, version, key);
+    if (found) return found;
     const fullKey = `${collector} ${key}`;
-    let entry = this.entries.get(fullKey);
-    if (!entry || entry.version !== version) {
-      entry = { collector, version, body: Buffer.from(JSON.stringify({ exito: 1, data: await build() })) };
-      this.drop(fullKey);
-      if (entry.body.length <= this.maxBytes) {
-        this.entries.set(fullKey, entry);
-        this.add(entry.body.length);
-      }
+    const entry = new Entry(this, fullKey, version, Buffer.from(JSON.stringify({ exito: 1, data: await build() })));
+    this.drop(fullKey);
+    if (entry.body.length <= this.maxBytes) {
+      this.entries.set(fullKey, entry);
+      this.add(entry.body.length);
     }
-    const kept = entry;
-    return {
-      body: kept.body,
-      encoded: (encoding) => {
-        let bytes = kept[encoding];
-        if (!bytes) {
-          // Built once per version and sent many times: worth the slower, tighter settings.
-          bytes =
-            encoding === 'br'
-              ? zlib.brotliCompressSync(kept.body, {
-                  params: {
-                    [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-                    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: kept.body.length,
-                  },
-                })
-              : zlib.gzipSync(kept.body, { level: 9 });
-          kept[encoding] = bytes;
-          if (this.entries.get(fullKey) === kept) this.add(bytes.length);
-        }
-        return bytes;
-      },
-    };
+    return entry;
+  }
+
+  /** An entry's compressed twin was made: counted while the entry is still the kept one. */
+  grew(entry: Entry, bytes: number) {
+    if (this.entries.get(entry.key) === entry) this.add(bytes);
   }
 
   private add(bytes: number) {
@@ -76,6 +92,6 @@ export class AnswerCache {
     const entry = this.entries.get(key);
     if (!entry) return;
     this.entries.delete(key);
-    this.bytes -= entry.body.length + (entry.br?.length ?? 0) + (entry.gzip?.length ?? 0);
+    this.bytes -= entry.size;
   }
 }

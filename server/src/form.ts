@@ -221,7 +221,11 @@ function formParser(req: FastifyRequest, limits: FormLimits, shape: FormShape, f
 
 type PartStream = NodeJS.ReadableStream & { destroy(): void; readableEnded: boolean; truncated?: boolean };
 
-/** One body as it is read: the first refusal found, the files stored so far, the clocks on the client. */
+/**
+ * One body as it is read: the first refusal found, the files stored so far, the clocks on the client.
+ * Its listeners are methods bound once per body: the TypeScript loader names every function it
+ * creates, which costs more than the rest of a small form's reading.
+ */
 class FormReading {
   readonly form: Form = { text: new Map(), files: new Map() };
   private problem: Refusal | null = null;
@@ -247,6 +251,15 @@ class FormReading {
     private readonly fieldBytes: number,
   ) {
     this.raw = req.raw;
+    this.finish = this.finish.bind(this);
+    this.tooSlow = this.tooSlow.bind(this);
+    this.count = this.count.bind(this);
+    this.onField = this.onField.bind(this);
+    this.onFile = this.onFile.bind(this);
+    this.malformed = this.malformed.bind(this);
+    this.tooManyFields = this.tooManyFields.bind(this);
+    this.tooManyFiles = this.tooManyFiles.bind(this);
+    this.onIdle = this.onIdle.bind(this);
   }
 
   /** The form, once every part is read and settled; any refusal removes what was stored. */
@@ -268,29 +281,36 @@ class FormReading {
   }
 
   private listen() {
-    const { raw, parser, limits } = this;
-    const malformed = () => {
-      this.refuse(new Refusal('La solicitud está mal formada', 400));
-      this.finish();
-    };
+    const { raw, parser } = this;
     this.armIdle();
     if (this.timing.deadlineMs) this.deadline = setTimeout(this.tooSlow, this.timing.deadlineMs);
     raw.on('data', this.count);
-    raw.on('aborted', malformed);
-    raw.on('error', malformed);
+    raw.on('aborted', this.malformed);
+    raw.on('error', this.malformed);
     parser.on('field', this.onField);
     parser.on('file', this.onFile);
-    const tooMany = (message: string) => () => this.refuse(tooLarge(message));
-    const tooManyFields = `La solicitud tiene demasiados campos (máximo ${limits.maxParts})`;
-    parser.on('partsLimit', tooMany(tooManyFields));
-    parser.on('fieldsLimit', tooMany(tooManyFields));
-    parser.on('filesLimit', tooMany(`La solicitud tiene demasiadas fotografías (máximo ${limits.maxFiles})`));
-    parser.on('error', malformed);
+    parser.on('partsLimit', this.tooManyFields);
+    parser.on('fieldsLimit', this.tooManyFields);
+    parser.on('filesLimit', this.tooManyFiles);
+    parser.on('error', this.malformed);
     parser.on('close', this.finish);
     raw.pipe(parser);
   }
 
-  private readonly finish = () => {
+  private malformed() {
+    this.refuse(new Refusal('La solicitud está mal formada', 400));
+    this.finish();
+  }
+
+  private tooManyFields() {
+    this.refuse(tooLarge(`La solicitud tiene demasiados campos (máximo ${this.limits.maxParts})`));
+  }
+
+  private tooManyFiles() {
+    this.refuse(tooLarge(`La solicitud tiene demasiadas fotografías (máximo ${this.limits.maxFiles})`));
+  }
+
+  private finish() {
     clearTimeout(this.idle);
     clearTimeout(this.deadline);
     this.raw.unpipe(this.parser);
@@ -298,26 +318,29 @@ class FormReading {
     // A body cut off leaves its file parts unended: end them here, so their waits settle.
     for (const stream of this.open) stream.destroy();
     this.ended();
-  };
+  }
 
   // A body that stops sending is cut; a socket paused by us (the disk is behind) is not the client's wait.
-  private readonly tooSlow = () => {
+  private tooSlow() {
     if (this.cut) return;
     this.cut = true;
     this.refuse(new Refusal(TOO_SLOW, 408));
     this.finish();
-  };
-
-  private armIdle() {
-    if (this.timing.idleMs <= 0) return;
-    clearTimeout(this.idle);
-    this.idle = setTimeout(
-      () => (this.raw.readableFlowing === false ? this.armIdle() : this.tooSlow()),
-      this.timing.idleMs,
-    );
   }
 
-  private readonly count = (chunk: Buffer) => {
+  /** The idle clock starts again: one timer per body, moved on at every chunk. */
+  private armIdle() {
+    if (this.timing.idleMs <= 0 || this.cut) return;
+    if (this.idle) this.idle.refresh();
+    else this.idle = setTimeout(this.onIdle, this.timing.idleMs);
+  }
+
+  private onIdle() {
+    if (this.raw.readableFlowing === false) this.armIdle();
+    else this.tooSlow();
+  }
+
+  private count(chunk: Buffer) {
     this.armIdle();
     this.received += chunk.length;
     if (this.received > this.total && !this.cut) {
@@ -325,9 +348,9 @@ class FormReading {
       this.refuse(tooLarge(`La solicitud es demasiado grande (máximo ${size(this.total)})`));
       this.finish();
     }
-  };
+  }
 
-  private readonly onField = (name: string, value: string, info: busboy.FieldInfo) => {
+  private onField(name: string, value: string, info: busboy.FieldInfo) {
     const fresh = !this.seen.has(name);
     this.seen.add(name);
     if (this.problem) return;
@@ -337,9 +360,9 @@ class FormReading {
       this.refuse(tooLarge(`El campo ${name} es demasiado grande (máximo ${size(max)})`));
     else if (!fresh) this.refuse(new Refusal(`El campo ${name} viene repetido`, 400));
     else this.form.text.set(name, value);
-  };
+  }
 
-  private readonly onFile = (name: string, stream: PartStream) => {
+  private onFile(name: string, stream: PartStream) {
     const fresh = !this.seen.has(name);
     this.seen.add(name);
     const { files } = this.shape;
@@ -364,7 +387,7 @@ class FormReading {
       stream.once('close', settle);
     });
     this.parts.push(ended.then(() => this.settleFile(name, fresh, stream, part)));
-  };
+  }
 
   /** A file part at its end: kept, or removed with the refusal it earned. */
   private async settleFile(name: string, fresh: boolean, stream: PartStream, part: FilePart) {

@@ -243,6 +243,37 @@ describe('bodies', () => {
   });
 
   test(
+    'a body that keeps coming, however slowly, is read whole: the idle time counts from its last byte',
+    { timeout: 30_000 },
+    async () => {
+      const srv = await startServer({ bodyIdleSeconds: 1 });
+      try {
+        const demo = await signedIn(srv.base);
+        const body =
+          `--b\r\nContent-Disposition: form-data; name="idCobrador"\r\n\r\n${demo.id}\r\n` +
+          '--b\r\nContent-Disposition: form-data; name="filter"\r\n\r\n\r\n--b--\r\n';
+        const s = socketTo(srv.base);
+        s.socket.write(
+          `POST /api/getPrestamos HTTP/1.1\r\nHost: x\r\nCookie: ${demo.cookie}\r\nConnection: close\r\n` +
+            `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+        );
+        // Ten pieces 400 ms apart: 3.6 s in all, more than three idle times, never one without a byte.
+        const pieces = 10;
+        const step = Math.ceil(body.length / pieces);
+        for (let i = 0; i < body.length; i += step) {
+          s.socket.write(body.slice(i, i + step));
+          if (i + step < body.length) await waitMs(400);
+        }
+        assert.notEqual(await within(s.closed, 5000), 'still open');
+        assert.match(s.received(), /^HTTP\/1\.1 200/);
+        assert.equal(JSON.parse(s.received().split('\r\n\r\n')[1]).exito, 1);
+      } finally {
+        await srv.close();
+      }
+    },
+  );
+
+  test(
     'one collector holding uploads meets its own cap; a collector of another branch still pays and lists',
     { timeout: 60_000 },
     async () => {

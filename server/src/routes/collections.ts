@@ -137,10 +137,14 @@ export function collectionRoutes(ctx: AppContext): Routes {
         const today = localDate(now);
         const version = await store.listVersion(user);
         // The pictures' addresses are part of the answer, so their base is part of the key.
-        return dayLists.answer(user, version, `${today} ${filter} ${fileUrl('')}`, async () =>
-          dayListOrder(await store.loansOfDay(user, today), filter).map(({ loan, day, client }) =>
-            loanRecord(loan, day, client, fileUrl),
-          ),
+        const key = `${today} ${filter} ${fileUrl('')}`;
+        return (
+          dayLists.kept(user, version, key) ??
+          dayLists.answer(user, version, key, async () =>
+            dayListOrder(await store.loansOfDay(user, today), filter).map(({ loan, day, client }) =>
+              loanRecord(loan, day, client, fileUrl),
+            ),
+          )
         );
       },
     },
