@@ -1,5 +1,6 @@
 // One signature checker: each message is a batch of checks, each answer the batch's verdicts and
-// the pictures' digests (a payment's repeat is found by it; here it costs the server's thread nothing).
+// the pictures' digests (a payment's or a sale's resend is found by it; here it costs the server's
+// thread nothing).
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { jpegProblem } from './work.mjs';

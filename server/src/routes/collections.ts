@@ -11,7 +11,7 @@ import { claveEnvio, registradoEn } from './clave';
 import type { AppContext, Answer, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
-import { checkingSignature, refuseBadSignature, signatureBytes, signatureName } from './signature';
+import { checkSignature, refuseBadSignature, signatureBytes, signatureName } from './signature';
 
 const STATUS_FILTERS: string[] = ['Pendiente', 'Cobrado', 'Pagado', 'Sin pago'];
 const ALL_OPEN = '*';
@@ -82,7 +82,7 @@ export function collectionRoutes(ctx: AppContext): Routes {
     const monto = amountField(form, 'monto', 'Escribe el monto del abono');
     const firma = signatureBytes(form);
     // The check's thread gives the digest too, which finds a resend: the server's thread hashes nothing.
-    const verdict = await checkingSignature(pools, firma);
+    const verdict = await checkSignature(pools, firma);
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: verdict.sha256, ...when };
     // A resend of a payment already recorded gets its receipt again, before any other check.
     // A kept visit may be the resend of a try whose answer was lost the day before.

@@ -7,7 +7,8 @@ import type { SaleKey } from '../store/store';
 import type { AppContext, Call, Routes } from './context';
 import { amountField, id, sameCollector, text } from './fields';
 import { loanRecord } from './records';
-import { checkingSignature, readSignature, refuseBadSignature, signatureName, type Signature } from './signature';
+import type { CheckVerdict } from '../pools';
+import { checkSignature, refuseBadSignature, signatureBytes, signatureName } from './signature';
 
 /** The amounts that may be lent, their plans, and the sale of a new loan. */
 export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
@@ -18,7 +19,11 @@ export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
   };
 
   /** The sale as asked, checked field by field. */
-  const saleOf = async ({ form, user, now }: Call): Promise<{ sale: SaleKey; signature: Signature }> => {
+  const saleOf = async ({
+    form,
+    user,
+    now,
+  }: Call): Promise<{ sale: SaleKey; firma: Buffer; verdict: CheckVerdict }> => {
     sameCollector(form, 'id_hizo_venta', user);
     const idCliente = id(text(form, 'id_clientes'));
     const client = idCliente === null ? undefined : await store.clientById(idCliente);
@@ -28,31 +33,32 @@ export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
     const aHora = (text(form, 'a_hora') ?? '').trim();
     if (!isClockTime(deHora) || !isClockTime(aHora))
       throw new Refusal('El horario de disponibilidad no es válido (HH:mm)');
-    const signature = readSignature(form);
+    const firma = signatureBytes(form);
+    // The check's thread gives the digest that finds a resend; a bad signature is refused after the other checks.
+    const verdict = await checkSignature(pools, firma);
     const sale = {
       idCliente: client.id,
       idCobrador: user,
       plan: sold,
       deHora,
       aHora,
-      firmaSha256: signature.sha256,
+      firmaSha256: verdict.sha256,
       now,
     };
-    return { sale, signature };
+    return { sale, firma, verdict };
   };
 
   /** Sells the loan: the cash checked before the signature is kept, and again inside the write. */
-  const sell = async (sale: SaleKey, signature: Signature): Promise<LoanRow> => {
-    const checked = checkingSignature(pools, signature.bytes);
+  const sell = async (sale: SaleKey, firma: Buffer, verdict: CheckVerdict): Promise<LoanRow> => {
     if (await store.hasOpenLoan(sale.idCliente)) throw new Refusal(CLIENT_HAS_LOAN);
     // A sale is lent from the day's cash: never more than the collector holds.
     await store.ensureCashOpen(sale.idCobrador, sale.now);
     const cash = await store.cashOfDay(sale.idCobrador, localDate(sale.now));
     const short = saleCashRefusal(sale.plan.monto, cash.caja_actual);
     if (short) throw short;
-    refuseBadSignature(await checked);
+    refuseBadSignature(verdict);
     // The signature is kept in the sale's own transaction: no file, nothing to remove.
-    const made = await store.sellLoan({ ...sale, firma: signatureName(), firmaDatos: signature.bytes });
+    const made = await store.sellLoan({ ...sale, firma: signatureName(), firmaDatos: firma });
     return made.loan;
   };
 
@@ -79,9 +85,9 @@ export function salesRoutes({ store, fileUrl, pools }: AppContext): Routes {
 
     addPrestamo: {
       handler: async (call) => {
-        const { sale, signature } = await saleOf(call);
+        const { sale, firma, verdict } = await saleOf(call);
         // A resend of a sale already recorded gets its folio again instead of a refusal.
-        const loan = (await store.repeatedSale(sale)) ?? (await sell(sale, signature));
+        const loan = (await store.repeatedSale(sale)) ?? (await sell(sale, firma, verdict));
         const { day } = await store.loanWithDay(loan.id, localDate(sale.now));
         const client = (await store.clientById(sale.idCliente))!;
         return { data: loan.folio_venta, extra: { prestamo: loanRecord(loan, day, client, fileUrl) } };
