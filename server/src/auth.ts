@@ -77,5 +77,5 @@ export function renewalWorthWriting(renewed: number, stored: number, limits: Ses
 
 /** Only the token's digest is stored. */
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }

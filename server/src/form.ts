@@ -1,10 +1,10 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import busboy from 'busboy';
 import type { FastifyRequest } from 'fastify';
 import { flushFolder, PRIVATE_FILE, removeFiles } from './files';
 import { EXTENSION, sniffImage, type ImageKind } from './images';
+import { randomHex } from './random';
 import { isNoSpace, NO_SPACE, Refusal } from './refusal';
 
 export interface Upload {
@@ -64,7 +64,7 @@ export function bodyLimit(shape: FormShape, limits: FormLimits): number {
 }
 
 function randomName(kind: ImageKind) {
-  return `${crypto.randomBytes(16).toString('hex')}.${EXTENSION[kind]}`;
+  return `${randomHex(16)}.${EXTENSION[kind]}`;
 }
 
 type Stored = Upload | 'not-image' | 'empty' | 'no-space';

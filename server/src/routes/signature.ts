@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import type { Form } from '../form';
 import { decodeBase64, IMAGE_BOUNDS, sniffImage } from '../images';
 import type { CheckVerdict, Pools } from '../pools';
+import { randomHex } from '../random';
 import { Refusal } from '../refusal';
 import { text } from './fields';
 
@@ -21,7 +21,7 @@ export function refuseBadSignature(verdict: CheckVerdict) {
 
 /** A new signature's name: its address is /files/<name>, as a photo's, unguessable. */
 export function signatureName(): string {
-  return `${crypto.randomBytes(16).toString('hex')}.jpg`;
+  return `${randomHex(16)}.jpg`;
 }
 
 /** The signature's check on the check threads: its verdict, and the bytes' digest that finds a resend. */
