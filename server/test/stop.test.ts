@@ -26,6 +26,19 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * True once a connection to `port` is refused, within `ms`. The stop is logged as it begins: the
+ * listening socket closes a few turns later, which a loaded machine can stretch.
+ */
+async function refusedWithin(port: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (!(await refused(port))) {
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
 /** Waits until the output matches, or fails with what it printed. */
 async function waitFor(output: () => string, pattern: RegExp, what: string): Promise<RegExpExecArray> {
   const until = Date.now() + 60_000;
@@ -100,7 +113,7 @@ describe('npm start and npm run server end with their server on a signal', () =>
 
           npm.kill(signal);
           await waitFor(() => out, /Deteniendo el servidor/, 'the stop');
-          assert.equal(await refused(port), true, 'a new connection is refused while stopping');
+          assert.equal(await refusedWithin(port, 5000), true, 'a new connection is refused while stopping');
           req.end(body.subarray(body.length >> 1));
           const paid = await answer;
           assert.equal(paid.status, 200);
