@@ -11,6 +11,8 @@ export class Refusal extends Error {
   }
 }
 
+export const BAD_SIGNATURE = 'La firma no es válida';
+
 export const NO_SPACE = 'Sin espacio en el servidor, intenta más tarde';
 
 export const BUSY = 'El servidor está ocupado, intenta de nuevo en un momento';

@@ -454,6 +454,37 @@ describe('payments', () => {
     assert.deepEqual(counterMismatches(srv.dir), []);
   });
 
+  test('a signature that fails its check is judged after the amount, and leaves nothing behind', async () => {
+    const loan = (await loans('Pendiente'))[0];
+    // JPEG by its first bytes, so it reaches the check, which then fails to decode it.
+    const cut = SIGNATURE.slice(0, 200);
+    const rows = () => {
+      const db = openDb(srv.dir);
+      try {
+        return db
+          .prepare('SELECT (SELECT COUNT(*) FROM abonos) AS abonos, (SELECT COUNT(*) FROM firmas) AS firmas')
+          .get();
+      } finally {
+        db.close();
+      }
+    };
+    const before = rows();
+    const cases: [string, string, RegExp][] = [
+      ['more than the loan owes', '999999.00', /excede el saldo/],
+      ['less than the day asks', '0.01', /igual o mayor al abono diario/],
+      ['an amount it takes', loan.monto_pagos as string, /^La firma no es válida$/],
+    ];
+    for (const [what, monto, message] of cases) {
+      const r = await demo.post('addPago', paymentFields(loan, monto, demo.id, cut));
+      assert.equal(r.exito, 0, what);
+      assert.match(r.data as string, message, what);
+    }
+    assert.deepEqual(rows(), before, 'no payment and no signature kept');
+    const good = await demo.post('addPago', paymentFields(loan, loan.monto_pagos as string, demo.id));
+    assert.equal(good.exito, 1, JSON.stringify(good));
+    assert.deepEqual(counterMismatches(srv.dir), []);
+  });
+
   test('a non-payment records its reason; a second one and one after a payment are refused', async () => {
     const [first, second] = await loans('Pendiente');
     const noPago = (loan: Loan, reason: string) =>

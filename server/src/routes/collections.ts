@@ -84,19 +84,23 @@ export function collectionRoutes(ctx: AppContext): Routes {
     // The check's thread gives the digest too, which finds a resend: the server's thread hashes nothing.
     const verdict = await checkSignature(pools, firma);
     const key = { loanId: loan.id, idCobrador: user, monto, firmaSha256: verdict.sha256, ...when };
-    // A resend of a payment already recorded gets its receipt again, before any other check.
-    // A kept visit may be the resend of a try whose answer was lost the day before.
-    const seen = await store.beforePayment({ ...key, clave, huella }, loan);
-    if ('resent' in seen) return { data: seen.resent };
-    // Refuse what the loan cannot take before the write; the write checks again.
-    const refusal = paymentRefusal(seen.day, monto);
-    if (refusal) throw refusal;
-    refuseBadSignature(verdict);
+    // A resend of a payment already recorded gets its receipt again, before any other check; then
+    // what the loan cannot take, then a bad signature. The write judges all three in that order, in
+    // its own transaction. A kept visit looks first, here: it may be the resend of a try whose
+    // answer was lost the day before, and its key is then remembered with that receipt.
+    if (clave !== null) {
+      const seen = await store.beforePayment({ ...key, clave, huella }, loan);
+      if ('resent' in seen) return { data: seen.resent };
+      const refusal = paymentRefusal(seen.day, monto);
+      if (refusal) throw refusal;
+      refuseBadSignature(verdict);
+    }
     // The signature is kept in the payment's own transaction: no file, nothing to remove.
     const result = await store.recordPayment({
       ...key,
       firma: signatureName(),
       firmaDatos: firma,
+      firmaRechazada: Boolean(verdict.problem),
       clave,
       huella,
     });

@@ -2,7 +2,7 @@ import type { Form } from '../form';
 import { decodeBase64, IMAGE_BOUNDS, sniffImage } from '../images';
 import type { CheckVerdict, Pools } from '../pools';
 import { randomHex } from '../random';
-import { Refusal } from '../refusal';
+import { BAD_SIGNATURE, Refusal } from '../refusal';
 import { text } from './fields';
 
 /** The signature's bytes; whether it decodes is the check's question. */
@@ -10,13 +10,13 @@ export function signatureBytes(form: Form): Buffer {
   const raw = text(form, 'firma_base64');
   if (raw === undefined || raw.trim() === '') throw new Refusal('Falta la firma del cliente');
   const bytes = decodeBase64(raw.replace(/^data:image\/jpeg;base64,/, ''));
-  if (!bytes || sniffImage(bytes) !== 'jpeg') throw new Refusal('La firma no es válida');
+  if (!bytes || sniffImage(bytes) !== 'jpeg') throw new Refusal(BAD_SIGNATURE);
   return bytes;
 }
 
 /** Refused unless the signature decoded whole as a JPEG of a signature pad's size. */
 export function refuseBadSignature(verdict: CheckVerdict) {
-  if (verdict.problem) throw new Refusal('La firma no es válida');
+  if (verdict.problem) throw new Refusal(BAD_SIGNATURE);
 }
 
 /** A new signature's name: its address is /files/<name>, as a photo's, unguessable. */

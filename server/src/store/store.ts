@@ -42,18 +42,19 @@ export interface Store {
   /** What this collector's key holds (first answer, fields' fingerprint, visit deleted), or undefined when the key is new; judged by `keptAnswer`. */
   keptClave(idCobrador: number, clave: string): Promise<KeptClave | undefined>;
   /**
-   * What a payment's request finds before its write, in one look: the receipt of the payment it
+   * What a kept visit's payment finds before its write, in one look: the receipt of the payment it
    * repeats (same loan, collector, amount, signature), else the loan's day to judge the amount by.
    * A repeat is today's only, unless the request carries a key: a kept visit may repeat a try of the
    * day before, and its key is then remembered with that receipt. `loan` is the row just read.
+   * A payment without a key skips it: its write judges the same, in the same order.
    */
   beforePayment(
     query: PaymentKey & { clave: string | null; huella: string | null },
     loan: LoanRow,
   ): Promise<{ resent: BackendRecord<'receipt'> } | { day: LoanDay }>;
   /**
-   * Records a payment: the key's first answer, a resend of today, the amount checks and the balance
-   * change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new
+   * Records a payment: the key's first answer, a resend of today, the amount checks, a signature
+   * that failed its check, and the balance change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new
    * was recorded (a copy of this batch got there first).
    */
   recordPayment(input: NewPayment): Promise<{ receipt: unknown; repeated: boolean }>;
@@ -216,6 +217,8 @@ export interface NewPayment extends PaymentKey {
   firma: string;
   /** Its bytes, kept in the payment's own transaction. */
   firmaDatos: Buffer;
+  /** The signature failed its check: refused, but only after a resend and the amount are judged. */
+  firmaRechazada: boolean;
   clave: string | null;
   /** `visitPrint` of the request's fields, kept with the key. */
   huella: string | null;

@@ -8,7 +8,7 @@ import type { BackendRecord } from '@lonvera/contract';
 import { renewalWorthWriting, sessionExpiry, tokenHash, type SessionLimits } from '../../auth';
 import type { Plan } from '../../catalogs';
 import { localDate, localDateTime } from '../../dates';
-import { Refusal } from '../../refusal';
+import { BAD_SIGNATURE, Refusal } from '../../refusal';
 import { keptAnswer, type KeptClave } from '../../rules/clave';
 import { NEW_CLIENT_COLUMNS, newClientRow, type ClientInput, type ClientRow } from '../../rules/clients';
 import {
@@ -801,6 +801,7 @@ async function newPayment(c: Conn, loan: LoanRow, p: NewPayment, moves: DayMoves
   const before = loanDay(loan, today, moves);
   const refusal = paymentRefusal(before, p.monto);
   if (refusal) throw refusal;
+  if (p.firmaRechazada) throw new Refusal(BAD_SIGNATURE);
   const { multa, saldo } = paymentSplit(before, p.monto);
   const fechaAlta = localDateTime(p.now);
   const paidOff = paidOffWith(loan, saldo);

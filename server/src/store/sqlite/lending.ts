@@ -16,6 +16,7 @@ import {
   type MovementRow,
   type PaymentResult,
 } from '../../rules/lending';
+import { BAD_SIGNATURE, Refusal } from '../../refusal';
 import { stmt, type DB } from './db';
 import { insertSignature } from './signatures';
 
@@ -116,6 +117,8 @@ export function recordPayment(
   firmaSha256: string | null = null,
   /** The signature's bytes, kept under `firma` with the payment; absent when a row holds them already. */
   datos?: Buffer,
+  /** The signature failed its check: refused after the resend and the amount are judged. */
+  firmaRechazada = false,
 ): PaymentResult {
   return db.transaction((): PaymentResult => {
     if (firmaSha256 !== null) {
@@ -128,6 +131,7 @@ export function recordPayment(
     const before = loanDay(loan, today, moves);
     const refusal = paymentRefusal(before, monto);
     if (refusal) throw refusal;
+    if (firmaRechazada) throw new Refusal(BAD_SIGNATURE);
     const { multa, saldo } = paymentSplit(before, monto);
     const fechaAlta = localDateTime(now);
     if (datos) insertSignature(db, firma, datos, firmaSha256 ?? undefined);

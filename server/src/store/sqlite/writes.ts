@@ -89,7 +89,17 @@ export const WRITES = {
     const twin = p.clave === null ? undefined : keptClave(db, p.idCobrador, p.clave);
     if (twin !== undefined) return { receipt: keptAnswer(twin, p.huella ?? ''), repeated: true };
     const datos = Buffer.from(p.firmaDatos.buffer, p.firmaDatos.byteOffset, p.firmaDatos.byteLength);
-    const paid = recordPayment(db, p.loanId, p.idCobrador, p.monto, p.firma, p.now, p.firmaSha256, datos);
+    const paid = recordPayment(
+      db,
+      p.loanId,
+      p.idCobrador,
+      p.monto,
+      p.firma,
+      p.now,
+      p.firmaSha256,
+      datos,
+      p.firmaRechazada,
+    );
     const receipt = receiptOf(paid, clientById(db, paid.loan.id_cliente)!);
     if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.recibido ?? p.now);
     if (!paid.repeated) deferred(db, paid.id, p.idCobrador, p.now, p.recibido);
