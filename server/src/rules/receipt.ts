@@ -3,8 +3,11 @@ import { formatAmount } from '../money';
 import type { ClientRow } from './clients';
 import type { PaymentResult } from './lending';
 
+/** What a receipt shows of its client. */
+export type ReceiptClient = Pick<ClientRow, 'id' | 'alias' | 'nombre' | 'nombre_negocio' | 'correo'>;
+
 /** The receipt of a payment recorded (or found again). */
-export function receiptOf(paid: PaymentResult, client: ClientRow): BackendRecord<'receipt'> {
+export function receiptOf(paid: PaymentResult, client: ReceiptClient): BackendRecord<'receipt'> {
   return {
     id_abono: paid.id,
     total_abono: formatAmount(paid.monto),

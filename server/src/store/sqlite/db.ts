@@ -24,6 +24,9 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Each write of a batch runs in a savepoint, whose journal of changed pages spilled to a
+  // temporary file past 64 KB: a file write per page on the writer's thread. Kept in memory.
+  db.pragma('temp_store = MEMORY');
   migrate(db);
   return db;
 }

@@ -24,7 +24,15 @@ import { keptClave } from './claves';
 import { openDatabase, stmt, type DB } from './db';
 import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeatedPayment } from './lending';
 import { listVersions } from './listVersion';
-import { clientById, hasOpenLoan, planFor, repeatedClient, repeatedSale, searchClients } from './records';
+import {
+  clientById,
+  hasOpenLoan,
+  planFor,
+  receiptClient,
+  repeatedClient,
+  repeatedSale,
+  searchClients,
+} from './records';
 import { seedBenchLoans, seedIfEmpty } from './seed';
 import { sessionLookup } from './sessions';
 import { adoptSignatureFiles, signatureByName, type AdoptHooks } from './signatures';
@@ -190,7 +198,7 @@ export class SqliteStore implements Store {
   async beforePayment(q: PaymentKey & { clave: string | null; huella: string | null }, loan: LoanRow) {
     const paid = repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
     if (paid) {
-      if (q.clave === null) return { resent: receiptOf(paid, clientById(this.db, paid.loan.id_cliente)!) };
+      if (q.clave === null) return { resent: receiptOf(paid, receiptClient(this.db, paid.loan.id_cliente)!) };
       const resent = await this.write('rememberResent', { ...q, clave: q.clave });
       if (resent) return { resent };
     }

@@ -3,12 +3,19 @@ import { localDate, localDateTime } from '../../dates';
 import { Refusal } from '../../refusal';
 import { NEW_CLIENT_COLUMNS, newClientRow, type ClientInput, type ClientRow } from '../../rules/clients';
 import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, type LoanRow } from '../../rules/lending';
+import type { ReceiptClient } from '../../rules/receipt';
 import type { SaleKey } from '../store';
 import { stmt, type DB } from './db';
 import { insertSignature } from './signatures';
 
 export function clientById(db: DB, id: number): ClientRow | undefined {
   return stmt(db, 'SELECT * FROM clientes WHERE id = ?').get(id) as ClientRow | undefined;
+}
+
+/** The client as a receipt shows it: five columns, not the whole row with its photos and search text. */
+export function receiptClient(db: DB, id: number): ReceiptClient | undefined {
+  return stmt(db, 'SELECT id, alias, nombre, nombre_negocio, correo FROM clientes WHERE id = ?').get(id) as
+    ReceiptClient | undefined;
 }
 
 export function hasOpenLoan(db: DB, idCliente: number): boolean {

@@ -18,7 +18,7 @@ import {
   repeatedNoPayment,
   repeatedPayment,
 } from './lending';
-import { clientById, insertClient, insertLoan, repeatedClient, repeatedSale } from './records';
+import { insertClient, insertLoan, receiptClient, repeatedClient, repeatedSale } from './records';
 import { createSession, endSession } from './sessions';
 
 /** The audit line of a kept visit booked at the time it was made: both times. */
@@ -78,7 +78,7 @@ export const WRITES = {
   ) {
     const paid = repeatedPayment(db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, true);
     if (!paid) return undefined;
-    const receipt = receiptOf(paid, clientById(db, paid.loan.id_cliente)!);
+    const receipt = receiptOf(paid, receiptClient(db, paid.loan.id_cliente)!);
     rememberClave(db, q.idCobrador, q.clave, q.huella, receipt, paid.id, q.recibido ?? q.now);
     return receipt;
   },
@@ -100,7 +100,7 @@ export const WRITES = {
       datos,
       p.firmaRechazada,
     );
-    const receipt = receiptOf(paid, clientById(db, paid.loan.id_cliente)!);
+    const receipt = receiptOf(paid, receiptClient(db, paid.loan.id_cliente)!);
     if (p.clave !== null) rememberClave(db, p.idCobrador, p.clave, p.huella, receipt, paid.id, p.recibido ?? p.now);
     if (!paid.repeated) deferred(db, paid.id, p.idCobrador, p.now, p.recibido);
     return { receipt, repeated: paid.repeated };
