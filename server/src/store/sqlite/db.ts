@@ -16,6 +16,45 @@ export function stmt(db: DB, sql: string): Database.Statement {
   return statement;
 }
 
+/** The rows of a statement made by `wide`, as objects. */
+export interface WideStatement<T> {
+  get(...params: unknown[]): T | undefined;
+  all(...params: unknown[]): T[];
+}
+
+const wideStatements = new WeakMap<DB, Map<string, WideStatement<unknown>>>();
+
+/**
+ * A statement of many columns, its rows made into objects here from its raw arrays: better-sqlite3
+ * makes a row object property by property in C++, which for a loan's 25 columns took longer than
+ * the query itself (6.9 µs a row against 4.6 µs this way; a 3,000-row list 21 ms against 13 ms).
+ */
+export function wide<T>(db: DB, sql: string): WideStatement<T> {
+  let cache = wideStatements.get(db);
+  if (!cache) wideStatements.set(db, (cache = new Map()));
+  let found = cache.get(sql);
+  if (!found) {
+    const statement = db.prepare(sql).raw(true);
+    let names = statement.columns().map((c) => c.name);
+    const row = (values: unknown[]) => {
+      // A column added meanwhile (by a newer server's migration) is taken in, not mislabelled.
+      if (values.length !== names.length) names = statement.columns().map((c) => c.name);
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) out[names[i]] = values[i];
+      return out;
+    };
+    found = {
+      get: (...params) => {
+        const values = statement.get(...params) as unknown[] | undefined;
+        return values === undefined ? undefined : row(values);
+      },
+      all: (...params) => (statement.all(...params) as unknown[][]).map(row),
+    };
+    cache.set(sql, found);
+  }
+  return found as WideStatement<T>;
+}
+
 export function openDatabase(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'lonvera.sqlite'));

@@ -21,7 +21,7 @@ import {
   type Store,
 } from '../store';
 import { keptClave } from './claves';
-import { openDatabase, stmt, type DB } from './db';
+import { openDatabase, stmt, wide, type DB } from './db';
 import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeatedPayment } from './lending';
 import { listVersions } from './listVersion';
 import {
@@ -169,7 +169,9 @@ export class SqliteStore implements Store {
   loansOfDay(user: number, today: string) {
     return read(() => {
       const clients = new Map(
-        (stmt(this.db, 'SELECT * FROM clientes WHERE id_cobrador = ?').all(user) as ClientRow[]).map((c) => [c.id, c]),
+        wide<ClientRow>(this.db, 'SELECT * FROM clientes WHERE id_cobrador = ?')
+          .all(user)
+          .map((c) => [c.id, c]),
       );
       return loansOfDay(this.db, user, today).map((row) => ({ ...row, client: clients.get(row.loan.id_cliente)! }));
     });

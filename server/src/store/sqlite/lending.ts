@@ -17,7 +17,7 @@ import {
   type PaymentResult,
 } from '../../rules/lending';
 import { BAD_SIGNATURE, Refusal } from '../../refusal';
-import { stmt, type DB } from './db';
+import { stmt, wide, type DB } from './db';
 import { insertSignature } from './signatures';
 
 export function movesOf(db: DB, loanId: number, today: string): DayMoves {
@@ -51,11 +51,11 @@ export function movesOfCollector(db: DB, idCobrador: number, today: string): Map
 }
 
 export function loanById(db: DB, id: number): LoanRow | undefined {
-  return stmt(db, 'SELECT * FROM prestamos WHERE id = ?').get(id) as LoanRow | undefined;
+  return wide<LoanRow>(db, 'SELECT * FROM prestamos WHERE id = ?').get(id);
 }
 
 export function loanByFolio(db: DB, folio: number): LoanRow | undefined {
-  return stmt(db, 'SELECT * FROM prestamos WHERE folio_venta = ?').get(folio) as LoanRow | undefined;
+  return wide<LoanRow>(db, 'SELECT * FROM prestamos WHERE folio_venta = ?').get(folio);
 }
 
 /**
@@ -141,11 +141,11 @@ export function recordPayment(
        VALUES (?, ?, 'pago', ?, ?, ?, ?, ?, ?, ?)`,
     ).run(loan.id, idCobrador, monto, multa, saldo, firma, today, fechaAlta, firmaSha256);
     const paidOff = paidOffWith(loan, saldo);
-    const after = stmt(
+    const after = wide<LoanRow>(
       db,
       `UPDATE prestamos SET pagado_cents = pagado_cents + ?, multas_cobradas_cents = multas_cobradas_cents + ?,
               num_abonos = num_abonos + 1, fecha_liquidado = ? WHERE id = ? RETURNING *`,
-    ).get(saldo, multa, paidOff ? today : null, loan.id) as LoanRow;
+    ).get(saldo, multa, paidOff ? today : null, loan.id)!;
     // The day's moves now, without reading them back: this payment is the only change.
     const movesAfter = movesWithPayment(moves, monto, { multa, saldo });
     return {
@@ -262,10 +262,10 @@ export function cashOfDay(db: DB, idCobrador: number, today: string): CashFigure
 
 /** Every loan of the collector that is open at the start of today, with its figures of the day. */
 export function loansOfDay(db: DB, idCobrador: number, today: string): { loan: LoanRow; day: LoanDay }[] {
-  const loans = stmt(
+  const loans = wide<LoanRow>(
     db,
     'SELECT * FROM prestamos WHERE id_cobrador = ? AND (fecha_liquidado IS NULL OR fecha_liquidado >= ?)',
-  ).all(idCobrador, today) as LoanRow[];
+  ).all(idCobrador, today);
   const moves = movesOfCollector(db, idCobrador, today);
   const out: { loan: LoanRow; day: LoanDay }[] = [];
   for (const loan of loans) {

@@ -5,11 +5,11 @@ import { NEW_CLIENT_COLUMNS, newClientRow, type ClientInput, type ClientRow } fr
 import { CLIENT_HAS_LOAN, CLIENT_UNKNOWN, type LoanRow } from '../../rules/lending';
 import type { ReceiptClient } from '../../rules/receipt';
 import type { SaleKey } from '../store';
-import { stmt, type DB } from './db';
+import { stmt, wide, type DB } from './db';
 import { insertSignature } from './signatures';
 
 export function clientById(db: DB, id: number): ClientRow | undefined {
-  return stmt(db, 'SELECT * FROM clientes WHERE id = ?').get(id) as ClientRow | undefined;
+  return wide<ClientRow>(db, 'SELECT * FROM clientes WHERE id = ?').get(id);
 }
 
 /** The client as a receipt shows it: five columns, not the whole row with its photos and search text. */
