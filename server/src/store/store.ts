@@ -43,19 +43,20 @@ export interface Store {
   keptClave(idCobrador: number, clave: string): Promise<KeptClave | undefined>;
   /**
    * What a kept visit's payment finds before its write, in one look: the receipt of the payment it
-   * repeats (same loan, collector, amount, signature), else the loan's day to judge the amount by.
-   * A repeat is today's only, unless the request carries a key: a kept visit may repeat a try of the
-   * day before, and its key is then remembered with that receipt. `loan` is the row just read.
-   * A payment without a key skips it: its write judges the same, in the same order.
+   * repeats (same loan, collector, amount, signature) on any day, since a kept visit may repeat a try
+   * of the day before, its key then remembered with that receipt; else the loan's day to judge the
+   * amount by. `loan` is the row just read. A payment without a key has its write judge the same, in
+   * the same order.
    */
   beforePayment(
-    query: PaymentKey & { clave: string | null; huella: string | null },
+    query: PaymentKey & { clave: string; huella: string | null },
     loan: LoanRow,
   ): Promise<{ resent: BackendRecord<'receipt'> } | { day: LoanDay }>;
   /**
    * Records a payment: the key's first answer, a resend of today, the amount checks, a signature
-   * that failed its check, and the balance change, all in one transaction; the receipt is remembered under the key. `repeated`: nothing new
-   * was recorded (a copy of this batch got there first).
+   * that failed its check, and the balance change, all in one transaction; the receipt is
+   * remembered under the key. `repeated`: nothing new was recorded (a copy of this batch got there
+   * first).
    */
   recordPayment(input: NewPayment): Promise<{ receipt: unknown; repeated: boolean }>;
   /** Records today's non-payment (one visit a day), or finds the one a kept visit repeats. A key's twin is judged by `keptAnswer` inside the write. */

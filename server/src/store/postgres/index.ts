@@ -271,15 +271,14 @@ export class PostgresStore implements Store {
     return keptClave(this.pool, user, clave);
   }
 
-  async beforePayment(q: PaymentKey & { clave: string | null; huella: string | null }, loan: LoanRow) {
+  async beforePayment(q: PaymentKey & { clave: string; huella: string | null }, loan: LoanRow) {
     const today = localDate(q.now);
-    // One round trip for the common case, a new payment: whether any payment looks like this one, and the day's moves.
-    // With a key, a repeat of any day; without, today's.
-    const sameDay = q.clave === null ? 'AND dia = $2' : '';
+    // One round trip for the common case, a new payment: whether any payment of any day looks like
+    // this one, and the day's moves.
     const row = (await one<DayMoves & { repetido: boolean }>(
       this.pool,
       `SELECT EXISTS (SELECT 1 FROM abonos
-                WHERE id_prestamo = $1 ${sameDay} AND firma_sha256 = $3 AND id_cobrador = $4
+                WHERE id_prestamo = $1 AND firma_sha256 = $3 AND id_cobrador = $4
                   AND tipo = 'pago' AND anulado_en IS NULL AND monto_cents = $5) AS repetido,
               ${MOVE_SUMS}
          FROM abonos WHERE id_prestamo = $1 AND dia = $2 AND anulado_en IS NULL`,
@@ -293,21 +292,19 @@ export class PostgresStore implements Store {
     return { day: loanDay(loan, today, moves) };
   }
 
-  private async resentPayment(q: PaymentKey & { clave: string | null; huella: string | null }) {
-    const paid = await repeatedPayment(this.pool, q, q.clave !== null);
+  private async resentPayment(q: PaymentKey & { clave: string; huella: string | null }) {
+    const paid = await repeatedPayment(this.pool, q);
     if (!paid) return undefined;
     const answer = await receipt(this.pool, paid);
-    if (q.clave !== null) {
-      const kept = await this.pool.query(
-        `INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada, huella) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT DO NOTHING`,
-        [q.idCobrador, q.clave, JSON.stringify(answer), paid.id, localDateTime(q.recibido ?? q.now), q.huella],
-      );
-      // Another process remembered the key meanwhile: its answer, and only for the fields it kept.
-      if (kept.rowCount === 0) {
-        const first = await keptClave(this.pool, q.idCobrador, q.clave);
-        if (first !== undefined) return keptAnswer(first, q.huella ?? '') as BackendRecord<'receipt'>;
-      }
+    const kept = await this.pool.query(
+      `INSERT INTO claves_envio (id_cobrador, clave, respuesta, id_abono, creada, huella) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT DO NOTHING`,
+      [q.idCobrador, q.clave, JSON.stringify(answer), paid.id, localDateTime(q.recibido ?? q.now), q.huella],
+    );
+    // Another process remembered the key meanwhile: its answer, and only for the fields it kept.
+    if (kept.rowCount === 0) {
+      const first = await keptClave(this.pool, q.idCobrador, q.clave);
+      if (first !== undefined) return keptAnswer(first, q.huella ?? '') as BackendRecord<'receipt'>;
     }
     return answer;
   }
@@ -764,23 +761,16 @@ async function receipt(q: Q, paid: PaymentResult): Promise<BackendRecord<'receip
   return receiptOf(paid, client!);
 }
 
-async function repeatedPayment(q: Q, p: PaymentKey, anyDay: boolean): Promise<PaymentResult | undefined> {
+/** The payment of any day that a kept visit repeats: same loan, collector, amount and signature. */
+async function repeatedPayment(q: Q, p: PaymentKey): Promise<PaymentResult | undefined> {
   const today = localDate(p.now);
-  const row = anyDay
-    ? await one<{ id: number; monto_cents: number; multa_cents: number; fecha_alta: string }>(
-        q,
-        `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
-          WHERE id_prestamo = $1 AND id_cobrador = $2 AND tipo = 'pago' AND anulado_en IS NULL
-            AND firma_sha256 = $3 AND monto_cents = $4 ORDER BY id LIMIT 1`,
-        [p.loanId, p.idCobrador, p.firmaSha256, p.monto],
-      )
-    : await one<{ id: number; monto_cents: number; multa_cents: number; fecha_alta: string }>(
-        q,
-        `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
-          WHERE id_prestamo = $1 AND dia = $2 AND firma_sha256 = $3 AND id_cobrador = $4 AND tipo = 'pago'
-            AND anulado_en IS NULL AND monto_cents = $5 ORDER BY id LIMIT 1`,
-        [p.loanId, today, p.firmaSha256, p.idCobrador, p.monto],
-      );
+  const row = await one<{ id: number; monto_cents: number; multa_cents: number; fecha_alta: string }>(
+    q,
+    `SELECT id, monto_cents, multa_cents, fecha_alta FROM abonos
+      WHERE id_prestamo = $1 AND id_cobrador = $2 AND tipo = 'pago' AND anulado_en IS NULL
+        AND firma_sha256 = $3 AND monto_cents = $4 ORDER BY id LIMIT 1`,
+    [p.loanId, p.idCobrador, p.firmaSha256, p.monto],
+  );
   if (!row) return undefined;
   const loan = (await one<LoanRow>(q, 'SELECT * FROM prestamos WHERE id = $1', [p.loanId]))!;
   return {
@@ -794,7 +784,6 @@ async function repeatedPayment(q: Q, p: PaymentKey, anyDay: boolean): Promise<Pa
   };
 }
 
-/** A new payment on a loan locked by this transaction: the rules, the row, the balance. */
 /** A new payment on a loan locked by this transaction: the rules, then the signature, the row and the balance in one statement. */
 async function newPayment(c: Conn, loan: LoanRow, p: NewPayment, moves: DayMoves): Promise<PaymentResult> {
   const today = localDate(p.now);

@@ -4,7 +4,6 @@ import type { Plan } from '../../catalogs';
 import { localDate } from '../../dates';
 import type { ClientInput, ClientRow } from '../../rules/clients';
 import { loanDay, type LoanRow } from '../../rules/lending';
-import { receiptOf } from '../../rules/receipt';
 import {
   LIMITER_TABLE,
   type AuditEntry,
@@ -24,15 +23,7 @@ import { keptClave } from './claves';
 import { openDatabase, stmt, wide, type DB } from './db';
 import { cashOfDay, cashOpen, loanById, loanByFolio, loansOfDay, movesOf, repeatedPayment } from './lending';
 import { listVersions } from './listVersion';
-import {
-  clientById,
-  hasOpenLoan,
-  planFor,
-  receiptClient,
-  repeatedClient,
-  repeatedSale,
-  searchClients,
-} from './records';
+import { clientById, hasOpenLoan, planFor, repeatedClient, repeatedSale, searchClients } from './records';
 import { seedBenchLoans, seedIfEmpty } from './seed';
 import { sessionLookup } from './sessions';
 import { adoptSignatureFiles, signatureByName, type AdoptHooks } from './signatures';
@@ -197,11 +188,9 @@ export class SqliteStore implements Store {
     return read(() => keptClave(this.db, user, clave));
   }
 
-  async beforePayment(q: PaymentKey & { clave: string | null; huella: string | null }, loan: LoanRow) {
-    const paid = repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, q.clave !== null);
-    if (paid) {
-      if (q.clave === null) return { resent: receiptOf(paid, receiptClient(this.db, paid.loan.id_cliente)!) };
-      const resent = await this.write('rememberResent', { ...q, clave: q.clave });
+  async beforePayment(q: PaymentKey & { clave: string; huella: string | null }, loan: LoanRow) {
+    if (repeatedPayment(this.db, q.loanId, q.idCobrador, q.monto, q.firmaSha256, q.now, true)) {
+      const resent = await this.write('rememberResent', q);
       if (resent) return { resent };
     }
     const today = localDate(q.now);
