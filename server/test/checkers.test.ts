@@ -8,6 +8,7 @@ import { Refusal } from '../src/refusal';
 import { makeJpeg } from './pictures';
 
 const DYING = path.join(__dirname, 'fixtures', 'dyingChecker.mjs');
+const WHICH_THREAD = path.join(__dirname, 'fixtures', 'whichThread.mjs');
 const task = (bytes: Buffer) => ({ bytes, ...IMAGE_BOUNDS.signature });
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 const problems = (verdicts: { problem: string | null }[]) => verdicts.map((v) => v.problem);
@@ -33,6 +34,20 @@ describe('the signature checkers', () => {
       );
       // The caller's bytes stay its own: what went to a thread was a copy, not them.
       assert.equal(good.length, length);
+    } finally {
+      await checkers.close();
+    }
+  });
+
+  test('a burst larger than every batch together is shared out evenly over the threads', async () => {
+    const checkers = new Checkers(3, 1024, WHICH_THREAD);
+    try {
+      const picture = Buffer.from([0xff, 0xd8, 0xff]);
+      // 60 in one turn: 20 for each thread, not 4 for two and the other 52 for the first.
+      const verdicts = await Promise.all(Array.from({ length: 60 }, () => checkers.check(task(picture))));
+      const perThread = new Map<string, number>();
+      for (const v of verdicts) perThread.set(v.sha256, (perThread.get(v.sha256) ?? 0) + 1);
+      assert.deepEqual([...perThread.values()], [20, 20, 20]);
     } finally {
       await checkers.close();
     }
