@@ -3,13 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, everyMs } = workerData;
+const { file, everyMs, walFrames } = workerData;
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // The writer starts the log over once it is long (see writerThread.ts).
+    if (!busy && log >= 0) Atomics.store(walFrames, 0, log);
   } catch {
     // Busy or closing: the next turn tries again.
   }

@@ -19,6 +19,8 @@ export interface Writer {
 export interface WriterOptions {
   /** Runs inside the batch just before its COMMIT, with the batch's number of writes (tests use it to make the commit fail). */
   beforeCommit?: (db: DB, writes: number) => void;
+  /** Runs before each batch's transaction begins, once the answers of the one before have gone. */
+  beforeBatch?: (db: DB) => void;
 }
 
 /** The answer of every request of a batch whose commit failed; the cause stays in `cause`. */
@@ -52,6 +54,7 @@ export function groupCommit(db: DB, options: WriterOptions = {}): Writer {
     const batch = queue;
     queue = [];
     try {
+      options.beforeBatch?.(db);
       runBatch(db, batch, options);
     } finally {
       settled();

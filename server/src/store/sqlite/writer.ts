@@ -59,6 +59,12 @@ export type WriterMessage =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: SentError } | { id: number; closed: true };
 
 /**
+ * The log's length, in frames (pages), past which the writer starts it over (see writerThread.ts):
+ * with 4 KB pages 64 MB, about a second of payments at full load.
+ */
+export const WAL_RESTART_FRAMES = 16_384;
+
+/**
  * The writes on a thread of their own, with a connection of their own: the commit's flush to disk
  * (synchronous=FULL) waits there, never on the thread that reads and answers requests. The main
  * thread's connection only reads; it sees each batch once the writer has answered for it.
@@ -67,9 +73,14 @@ export async function workerWriter(
   dataDir: string,
   synchronous: 'FULL' | 'NORMAL' = 'FULL',
   onBatch?: (writes: number) => void,
+  walRestartFrames = WAL_RESTART_FRAMES,
 ): Promise<WriteRunner> {
-  const checkpoints = await checkpointer(dataDir);
-  const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), { workerData: { dataDir, synchronous } });
+  // The log's length in frames as the checkpoint thread last saw it, for the writer to act on.
+  const walFrames = new Int32Array(new SharedArrayBuffer(4));
+  const checkpoints = await checkpointer(dataDir, walFrames);
+  const worker = new Worker(path.join(__dirname, 'writerThread.mjs'), {
+    workerData: { dataDir, synchronous, walFrames, walRestartFrames },
+  });
   const calls = callsInFlight();
   worker.on('message', (m: WriterMessage | { ready: true } | { batch: number }) => {
     if ('ready' in m) return;
@@ -146,13 +157,16 @@ export function callsInFlight() {
   };
 }
 
-/** How often the log is copied into the database file while writes go on. */
-const CHECKPOINT_EVERY_MS = 200;
+/**
+ * How often the log is copied into the database file while writes go on: often, so that each
+ * copy is small and the writer, when it starts the log over, has only the last commits to copy.
+ */
+const CHECKPOINT_EVERY_MS = 20;
 
 /** The thread that keeps the write-ahead log short, beside the writer thread that no longer does it. */
-async function checkpointer(dataDir: string): Promise<{ close(): Promise<void> }> {
+async function checkpointer(dataDir: string, walFrames: Int32Array): Promise<{ close(): Promise<void> }> {
   const worker = new Worker(path.join(__dirname, 'checkpointThread.mjs'), {
-    workerData: { file: path.join(dataDir, SQLITE_FILE), everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file: path.join(dataDir, SQLITE_FILE), everyMs: CHECKPOINT_EVERY_MS, walFrames },
   });
   // Not worth keeping a stopping process alive for: the last connection's close checkpoints too.
   worker.unref();
