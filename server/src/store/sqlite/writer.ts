@@ -62,7 +62,7 @@ export type WriterMessage =
  * The log's length, in frames (pages), past which the writer starts it over (see writerThread.ts):
  * with 4 KB pages 64 MB, about a second of payments at full load.
  */
-export const WAL_RESTART_FRAMES = 16_384;
+const WAL_RESTART_FRAMES = 16_384;
 
 /**
  * The writes on a thread of their own, with a connection of their own: the commit's flush to disk
