@@ -144,7 +144,7 @@ export function endpointRegistrar(app: FastifyInstance, ctx: AppContext) {
           if (found === null) throw new Refusal(SESSION_INVALID, 401, true);
           user = found;
         }
-        await beforeBody?.(req);
+        if (beforeBody) await beforeBody(req);
         try {
           form = await readBody(req, session, user, shape);
         } catch (err) {

@@ -40,6 +40,9 @@ export interface BodyTiming {
   deadlineMs?: number;
 }
 
+/** A body of a known length up to this is taken whole, then parsed at once: piping a few hundred bytes costs more than reading them. */
+const WHOLE_BODY_BYTES = 64 * 1024;
+
 /** Bytes of one file part waiting for the disk before its socket is paused (resumed below half). */
 const WRITE_HIGH_WATER = 1024 * 1024;
 
@@ -235,6 +238,8 @@ class FormReading {
   private readonly open = new Set<PartStream>();
   private readonly raw: FastifyRequest['raw'];
   private received = 0;
+  /** The chunks of a small body, taken whole before it is parsed; null when it is piped. */
+  private readonly chunks: Buffer[] | null;
   private cut = false;
   private idle: NodeJS.Timeout | undefined;
   private deadline: NodeJS.Timeout | undefined;
@@ -249,8 +254,10 @@ class FormReading {
     private readonly timing: BodyTiming,
     private readonly total: number,
     private readonly fieldBytes: number,
+    whole: boolean,
   ) {
     this.raw = req.raw;
+    this.chunks = whole ? [] : null;
     this.finish = this.finish.bind(this);
     this.tooSlow = this.tooSlow.bind(this);
     this.count = this.count.bind(this);
@@ -260,6 +267,7 @@ class FormReading {
     this.tooManyFields = this.tooManyFields.bind(this);
     this.tooManyFiles = this.tooManyFiles.bind(this);
     this.onIdle = this.onIdle.bind(this);
+    this.parseWhole = this.parseWhole.bind(this);
   }
 
   /** The form, once every part is read and settled; any refusal removes what was stored. */
@@ -268,7 +276,7 @@ class FormReading {
       this.ended = resolve;
       this.listen();
     });
-    await Promise.all(this.parts);
+    if (this.parts.length > 0) await Promise.all(this.parts);
     if (this.problem) {
       removeFiles(this.filesDir, this.stored);
       throw this.problem;
@@ -294,7 +302,14 @@ class FormReading {
     parser.on('filesLimit', this.tooManyFiles);
     parser.on('error', this.malformed);
     parser.on('close', this.finish);
-    raw.pipe(parser);
+    if (this.chunks) raw.on('end', this.parseWhole);
+    else raw.pipe(parser);
+  }
+
+  private parseWhole() {
+    const { chunks } = this;
+    if (this.cut || !chunks) return;
+    this.parser.end(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
   }
 
   private malformed() {
@@ -315,6 +330,7 @@ class FormReading {
     clearTimeout(this.deadline);
     this.raw.unpipe(this.parser);
     this.raw.off('data', this.count);
+    this.raw.off('end', this.parseWhole);
     // A body cut off leaves its file parts unended: end them here, so their waits settle.
     for (const stream of this.open) stream.destroy();
     this.ended();
@@ -343,6 +359,7 @@ class FormReading {
   private count(chunk: Buffer) {
     this.armIdle();
     this.received += chunk.length;
+    this.chunks?.push(chunk);
     if (this.received > this.total && !this.cut) {
       this.cut = true;
       this.refuse(tooLarge(`La solicitud es demasiado grande (máximo ${size(this.total)})`));
@@ -434,5 +451,8 @@ export async function readForm(
   if (total === null) return { text: new Map(), files: new Map() };
   const fieldBytes = shape.bigFields.length > 0 ? Math.max(limits.maxFieldBytes, TEXT_FIELD_BYTES) : TEXT_FIELD_BYTES;
   const parser = formParser(req, limits, shape, fieldBytes);
-  return new FormReading(req, parser, filesDir, limits, shape, timing, total, fieldBytes).read();
+  const length = req.headers['content-length'];
+  const whole =
+    req.headers['transfer-encoding'] === undefined && length !== undefined && Number(length) <= WHOLE_BODY_BYTES;
+  return new FormReading(req, parser, filesDir, limits, shape, timing, total, fieldBytes, whole).read();
 }
