@@ -290,8 +290,8 @@ class FormReading {
 
   private listen() {
     const { raw, parser } = this;
+    if (this.timing.deadlineMs && !raw.complete) this.deadline = setTimeout(this.tooSlow, this.timing.deadlineMs);
     this.armIdle();
-    if (this.timing.deadlineMs) this.deadline = setTimeout(this.tooSlow, this.timing.deadlineMs);
     raw.on('data', this.count);
     raw.on('aborted', this.malformed);
     raw.on('error', this.malformed);
@@ -347,6 +347,12 @@ class FormReading {
   /** The idle clock starts again: one timer per body, moved on at every chunk. */
   private armIdle() {
     if (this.timing.idleMs <= 0 || this.cut) return;
+    // A body the socket has brought whole cannot stall any more: no clock for it.
+    if (this.raw.complete) {
+      clearTimeout(this.idle);
+      clearTimeout(this.deadline);
+      return;
+    }
     if (this.idle) this.idle.refresh();
     else this.idle = setTimeout(this.onIdle, this.timing.idleMs);
   }
