@@ -40,8 +40,8 @@ export interface BodyTiming {
   deadlineMs?: number;
 }
 
-/** A body of a known length up to this is taken whole, then parsed at once: piping a few hundred bytes costs more than reading them. */
-const WHOLE_BODY_BYTES = 64 * 1024;
+/** A form of ordinary fields, of a known length up to this, is taken whole and then parsed at once: piping a few hundred bytes costs more than reading them. */
+const WHOLE_BODY_BYTES = 16 * 1024;
 
 /** Bytes of one file part waiting for the disk before its socket is paused (resumed below half). */
 const WRITE_HIGH_WATER = 1024 * 1024;
