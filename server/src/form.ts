@@ -40,7 +40,7 @@ export interface BodyTiming {
   deadlineMs?: number;
 }
 
-/** A form of ordinary fields, of a known length up to this, is taken whole and then parsed at once: piping a few hundred bytes costs more than reading them. */
+/** A body of a known length up to this is taken whole, then parsed at once: for a form of ordinary fields, piping a few hundred bytes costs more than reading them. */
 const WHOLE_BODY_BYTES = 16 * 1024;
 
 /** Bytes of one file part waiting for the disk before its socket is paused (resumed below half). */
