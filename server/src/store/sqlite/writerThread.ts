@@ -29,7 +29,7 @@ const writer = groupCommit(db, {
  * Under steady writes the checkpoint thread is always a few commits behind, so the log is never
  * wholly copied when a transaction begins and SQLite never starts it over: it grew by the
  * signatures' 60 MB a second, and each commit's flush then had to extend the file, which costs
- * two to four times a flush over blocks the file already has (measured on ext4). Past a
+ * two to five times a flush over blocks the file already has (measured on ext4). Past a
  * limit, the writer copies the last few commits itself, so that its next transaction writes the
  * log from the start again, over blocks the file already has.
  */
